@@ -1,0 +1,92 @@
+// The testserver's building blocks: what a route gets, what it answers, and
+// the envelope and paging helpers every area uses.
+
+import type { IncomingHttpHeaders } from "node:http";
+import type { TestZustand, Konto, Sitzung } from "./zustand";
+
+export const PRAEFIX = "/api/kunde/v1";
+
+export interface HochgeladeneDatei {
+  feld: string;
+  name: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+export interface Anfrage {
+  methode: string;
+  /** The route without the customer prefix, e.g. "/tickets/5". */
+  pfad: string;
+  query: URLSearchParams;
+  kopf: IncomingHttpHeaders;
+  /** Parsed JSON body, or for multipart the fields in order. */
+  body: Record<string, unknown>;
+  /** Multipart fields in the order they arrived (also merged into body). */
+  felder: Array<[string, string]>;
+  dateien: HochgeladeneDatei[];
+  /** Values of ":name" segments of the route's pattern. */
+  params: Record<string, string>;
+  /** Set for routes that need the token (the default). */
+  sitzung: Sitzung | null;
+  konto: Konto | null;
+}
+
+export interface JsonAntwort {
+  status?: number;
+  /** Sent as {data}; leave out to send `roh` instead. */
+  data?: unknown;
+  /** Sent as is, for answers that are not in the envelope. */
+  roh?: unknown;
+  kopf?: Record<string, string>;
+}
+
+export interface FehlerAntwort {
+  status: number;
+  error: { code: string; message: string; fields?: Record<string, string> };
+}
+
+export interface BytesAntwort {
+  status?: number;
+  bytes: Buffer;
+  kopf: Record<string, string>;
+}
+
+export type Antwort = JsonAntwort | FehlerAntwort | BytesAntwort;
+
+export interface Route {
+  methode: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  /** Pattern below the prefix, with ":name" segments: "/tickets/:id". */
+  muster: string;
+  /** Needs a valid token; default true. */
+  token?: boolean;
+  /** Right key the account must hold. */
+  recht?: string;
+  /** Lowest API level that offers the route; below it the route answers 404. */
+  ab?: number;
+  bearbeiten(anfrage: Anfrage, zustand: TestZustand): Antwort | Promise<Antwort>;
+}
+
+export function ok(data: unknown, status = 200): JsonAntwort {
+  return { status, data };
+}
+
+export function fehler(status: number, code: string, message: string, fields?: Record<string, string>): FehlerAntwort {
+  return { status, error: { code, message, ...(fields ? { fields } : {}) } };
+}
+
+export const nichtGefunden = (was = "Der Eintrag"): FehlerAntwort => fehler(404, "nicht_gefunden", `${was} wurde nicht gefunden.`);
+export const keinRecht = (): FehlerAntwort => fehler(403, "kein_recht", "Dafür fehlt Ihnen das Recht.");
+
+/** One page of a list as the customer API answers it. `offen` counts open items regardless of the page. */
+export function seite<T>(liste: T[], query: URLSearchParams, offen: (eintrag: T) => boolean = () => true): JsonAntwort {
+  const proSeite = Math.min(100, Math.max(1, Number.parseInt(query.get("pro_seite") ?? "25", 10) || 25));
+  const seiten = Math.max(1, Math.ceil(liste.length / proSeite));
+  const nummer = Math.min(seiten, Math.max(1, Number.parseInt(query.get("seite") ?? "1", 10) || 1));
+  return ok({
+    eintraege: liste.slice((nummer - 1) * proSeite, nummer * proSeite),
+    seite: nummer,
+    seiten,
+    gesamt: liste.length,
+    offen: liste.filter(offen).length,
+  });
+}
