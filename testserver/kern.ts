@@ -90,3 +90,15 @@ export function seite<T>(liste: T[], query: URLSearchParams, offen: (eintrag: T)
     offen: liste.filter(offen).length,
   });
 }
+
+/** A day relative to today as YYYY-MM-DD in local time, so sample dates stay current. */
+export function tagRelativ(tage: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + tage);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
+/** A moment relative to now (hours, negative for the past) as ISO text. */
+export function zeitRelativ(stunden: number): string {
+  return new Date(Date.now() + stunden * 3_600_000).toISOString();
+}

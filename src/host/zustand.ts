@@ -1,0 +1,156 @@
+// Host-wide state: one instance per running program, all of it in memory.
+// The start sequence fills the constants; every host module reads them here.
+
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AnfrageStand, Ich, Plattform, StartZustand } from "../gemeinsam/typen";
+import type { Fenster, Schale, Tray } from "../schale/schale";
+import { SERVER_FEST } from "./konstanten";
+
+/** A stored attachment; the bytes never leave the host. */
+export interface GespeicherterAnhang {
+  name: string;
+  bytes: Buffer;
+  mime: string;
+  art: "datei" | "foto";
+}
+
+/** Default total size of the attachments of one request. */
+export const MAX_GESAMT_VORGABE = 15 * 1024 * 1024;
+
+export interface HostZustand {
+  fenster: Fenster | null;
+  tray: Tray | null;
+  /** Set once the program has begun to quit; never reset. */
+  beenden: boolean;
+  ich: Ich | null;
+  tokenGemerkt: boolean;
+  wunschRoute: { route: string; extra: Record<string, unknown> | null } | null;
+  letzteStandAbfrage: number;
+  letzterStand: AnfrageStand | null;
+  fluechtigeAnfrage: { anfrage: string; geheimnis: string } | null;
+  anhaenge: Map<string, GespeicherterAnhang>;
+  anhangZaehler: number;
+  maxGesamt: number;
+  tmpOrdner: string | null;
+  startZustand: StartZustand;
+  /** Content size from --groesse=, or none. */
+  groesse: { breite: number; hoehe: number } | null;
+  /** --versteckt was given. */
+  versteckt: boolean;
+}
+
+export const zustand: HostZustand = {
+  fenster: null,
+  tray: null,
+  beenden: false,
+  ich: null,
+  tokenGemerkt: false,
+  wunschRoute: null,
+  letzteStandAbfrage: 0,
+  letzterStand: null,
+  fluechtigeAnfrage: null,
+  anhaenge: new Map(),
+  anhangZaehler: 0,
+  maxGesamt: MAX_GESAMT_VORGABE,
+  tmpOrdner: null,
+  startZustand: { geprueft: false, offline: false, fehler: null },
+  groesse: null,
+  versteckt: false,
+};
+
+/** The server origin in use. */
+export let SERVER: string = SERVER_FEST;
+export let IST_MAC = false;
+export let IST_WIN = false;
+/** The user-data folder in use. */
+export let BENUTZERDATEN = "";
+
+let aktuelleSchale: Schale | null = null;
+
+export function schaleSetzen(s: Schale): void {
+  aktuelleSchale = s;
+  IST_MAC = s.plattform === "darwin";
+  IST_WIN = s.plattform === "win32";
+}
+
+export function schale(): Schale {
+  if (!aktuelleSchale) throw new Error("Keine Schale gesetzt");
+  return aktuelleSchale;
+}
+
+export function serverSetzen(origin: string): void {
+  SERVER = origin;
+}
+
+export function benutzerdatenFestlegen(ordner: string): void {
+  BENUTZERDATEN = ordner;
+}
+
+/** System key and processor architecture, such as "win32-x64". */
+export function plattformSchluessel(): string {
+  const s = schale();
+  return `${s.plattform}-${s.arch}`;
+}
+
+/** "mac", "win" or "linux", as the user agent names the system. */
+export function systemKurz(plattform: Plattform): string {
+  return plattform === "darwin" ? "mac" : plattform === "win32" ? "win" : "linux";
+}
+
+const TMP_VORSILBE = "vx-kundenportal-";
+const TMP_ALT = new RegExp(`^${TMP_VORSILBE}\\d+$`);
+const TAG_MS = 86_400_000;
+
+/** Everything but letters, digits, German umlauts and a few harmless signs becomes "_". */
+function dateinameSaeubern(name: string): string {
+  const letzter = String(name ?? "").split(/[\\/]/).pop() ?? "";
+  const sauber = letzter.replace(/[^A-Za-z0-9_äöüÄÖÜß .()+-]/g, "_");
+  return sauber || "datei";
+}
+
+/** A path for a file in this run's temporary folder, which is made on first use. */
+export function tmpPfad(name: string): string {
+  if (!zustand.tmpOrdner) {
+    const ordner = join(tmpdir(), `${TMP_VORSILBE}${process.pid}`);
+    try {
+      mkdirSync(ordner, { recursive: true, mode: 0o700 });
+    } catch {
+      // A folder that cannot be made shows up as a failure of the write that follows.
+    }
+    zustand.tmpOrdner = ordner;
+  }
+  return join(zustand.tmpOrdner, dateinameSaeubern(name));
+}
+
+/** Removes the temporary folders of earlier runs that are older than a day. */
+export function tmpAltesEntfernen(ordner: string = tmpdir(), jetzt: number = Date.now()): void {
+  let namen: string[];
+  try {
+    namen = readdirSync(ordner);
+  } catch {
+    return;
+  }
+  for (const name of namen) {
+    if (!TMP_ALT.test(name)) continue;
+    const pfad = join(ordner, name);
+    try {
+      if (jetzt - statSync(pfad).mtimeMs > TAG_MS) rmSync(pfad, { recursive: true, force: true });
+    } catch {
+      // Each leftover on its own; one that resists stays.
+    }
+  }
+}
+
+/** Removes this run's temporary folder and forgets it. */
+export function tmpAufraeumen(): void {
+  const ordner = zustand.tmpOrdner;
+  zustand.tmpOrdner = null;
+  if (!ordner) return;
+  try {
+    rmSync(ordner, { recursive: true, force: true });
+  } catch {
+    // Left for tmpAltesEntfernen of a later run.
+  }
+}

@@ -1,0 +1,157 @@
+// The screenshot tour: drives the real program (host and stand-in shell)
+// against a fresh testserver through every screen and writes light and dark
+// PNG screenshots. Each area contributes its steps from test/rundgang/<area>.ts;
+// the accessibility test walks the same steps with axe.
+//
+//   npm run rundgang [-- --ordner=pfad]
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { programmStarten } from "./helpers/programm";
+import { testserverFuerTest } from "./helpers/testserver";
+import type { TestZustand } from "../testserver/zustand";
+import { abschnitt as rahmen } from "./rundgang/rahmen";
+
+export type Schema = "hell" | "dunkel";
+
+export interface StartOptionen {
+  argumente?: string[];
+  schluesselbund?: "verfuegbar" | "fehlt";
+  /** Keep the user-data folder of the previous run (a remembered sign-in survives). */
+  gleicheDaten?: boolean;
+}
+
+/** What a step gets: the running program and its testserver. */
+export interface Rundgang {
+  /** The program's window in the current run (changes with neuStarten). */
+  readonly page: Page;
+  readonly server: {
+    origin: string;
+    /** The in-process testserver's state, for area helpers such as startAnpassen. */
+    zustand: TestZustand;
+    steuern(methode: string, pfad: string, body?: unknown): Promise<unknown>;
+  };
+  /** Ends the program and starts it again against the same testserver. */
+  neuStarten(optionen?: StartOptionen): Promise<Page>;
+  /** Signs out when needed, then signs in through the bridge and the frame's handoff, as the sign-in screen does; waits until the first screen is drawn. */
+  anmelden(email?: string): Promise<void>;
+}
+
+export interface Schritt {
+  /** File name stem, unique within the tour: "<area>-<state>". */
+  name: string;
+  /** Puts the program into the state to photograph and returns once it is fully drawn. */
+  zeigen(r: Rundgang): Promise<void>;
+}
+
+/** One area's part of the tour: runs in order on its own testserver and program. */
+export interface Abschnitt {
+  name: string;
+  /** API level of its testserver (default: the testserver's default). */
+  api?: number;
+  start?: StartOptionen;
+  schritte: Schritt[];
+}
+
+export const ABSCHNITTE: Abschnitt[] = [rahmen];
+
+export const KENNWORT = "Demo!2026";
+export const ANNA = "anna.becker@mueller-baustoffe.de";
+
+/** Signs in as the sign-in screen does: the host's anmelden, then the frame's handoff. */
+export async function anmelden(page: Page, email = ANNA, kennwort = KENNWORT): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.KA?.angemeldet) && window.KA.z.version !== undefined);
+  await page.evaluate(
+    async ([e, k]) => {
+      if (window.KA.z.angemeldet) await window.KA.abmelden?.();
+      const d = await window.ka.anmelden({ email: e, kennwort: k });
+      window.KA.angemeldet?.(d);
+    },
+    [email, kennwort] as const,
+  );
+  await page.locator("main#inhalt").waitFor();
+  await ruhig(page);
+}
+
+/** Waits until the page has settled: no spinner of a loading state left, fonts ready, two frames drawn. */
+export async function ruhig(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector(LADE), undefined, { timeout: 10_000 });
+  await page.evaluate(() => new Promise<void>((fertig) => requestAnimationFrame(() => requestAnimationFrame(() => fertig()))));
+}
+
+/** Switches the appearance through the host's setting (the real path) and checks the page follows. */
+export async function schemaSetzen(page: Page, schema: Schema): Promise<void> {
+  await page.evaluate((wert) => window.ka.einstellungen({ erscheinungsbild: wert }), schema);
+  const dunkel = schema === "dunkel";
+  await page.waitForFunction((d) => matchMedia("(prefers-color-scheme: dark)").matches === d, dunkel, { timeout: 5_000 });
+}
+
+export interface Beobachter {
+  /** Called for every step in both schemes once the state is drawn. */
+  zustand(page: Page, schritt: Schritt, schema: Schema): Promise<void>;
+}
+
+/** Runs one section on a fresh testserver and program. */
+export async function abschnittLaufen(abschnitt: Abschnitt, beobachter: Beobachter): Promise<void> {
+  const server = await testserverFuerTest(abschnitt.api ? { api: abschnitt.api } : undefined);
+  let programm = await programmStarten({ server: server.origin, ...startOptionen(abschnitt.start) });
+  const r: Rundgang = {
+    get page() {
+      return programm.page;
+    },
+    server,
+    async neuStarten(optionen) {
+      const userdata = optionen?.gleicheDaten ? programm.userdata : undefined;
+      await programm.beenden();
+      programm = await programmStarten({ server: server.origin, ...startOptionen(optionen), ...(userdata ? { userdata } : {}) });
+      return programm.page;
+    },
+    async anmelden(email = ANNA) {
+      await anmelden(programm.page, email);
+    },
+  };
+  try {
+    for (const schritt of abschnitt.schritte) {
+      await schritt.zeigen(r);
+      await ruhig(r.page);
+      for (const schema of ["hell", "dunkel"] as const) {
+        await schemaSetzen(r.page, schema);
+        await ruhig(r.page);
+        await beobachter.zustand(r.page, schritt, schema);
+      }
+      await schemaSetzen(r.page, "hell");
+    }
+  } finally {
+    await programm.beenden();
+    await server.stoppen();
+  }
+}
+
+function startOptionen(o: StartOptionen | undefined): { argumente?: string[]; schluesselbund?: "verfuegbar" | "fehlt" } {
+  return { ...(o?.argumente ? { argumente: o.argumente } : {}), ...(o?.schluesselbund ? { schluesselbund: o.schluesselbund } : {}) };
+}
+
+async function main(): Promise<void> {
+  const arg = process.argv.slice(2).find((a) => a.startsWith("--ordner="));
+  const ordner = resolve(arg ? arg.slice("--ordner=".length) : "rundgang");
+  mkdirSync(ordner, { recursive: true });
+  let anzahl = 0;
+  for (const abschnitt of ABSCHNITTE) {
+    await abschnittLaufen(abschnitt, {
+      async zustand(page, schritt, schema) {
+        await page.screenshot({ path: resolve(ordner, `${schritt.name}-${schema}.png`) });
+        anzahl += 1;
+      },
+    });
+    console.log(`${abschnitt.name}: ${abschnitt.schritte.length} Zustände`);
+  }
+  console.log(`${anzahl} Bildschirmfotos in ${ordner}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((fehler: unknown) => {
+    console.error(fehler);
+    process.exit(1);
+  });
+}

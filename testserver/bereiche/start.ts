@@ -1,0 +1,81 @@
+// GET /start: the start screen's summary in one answer, built from the
+// tickets, invoices and offers of the signed-in company. Tests replace or
+// drop single blocks with `startAnpassen` (in process) or POST /__test/start.
+
+import { type Anfrage, type Route, ok, tagRelativ } from "../kern";
+import { bereichDaten, type TestZustand } from "../zustand";
+import { firmenAngebote } from "./angebote";
+import { firmenRechnungen, offenerBetrag } from "./rechnungen";
+import { firmenTickets, ticketOffen } from "./tickets";
+
+/** Counts that belong to areas without list routes here yet. */
+export const VERTRAEGE_AKTIV = 3;
+export const LEIHGERAETE_AUSGELIEHEN = 1;
+
+interface StartAnpassung {
+  /** Block name -> replacement; null drops the block. */
+  bloecke: Record<string, unknown>;
+}
+
+const anpassung = (zustand: TestZustand): StartAnpassung => bereichDaten(zustand, "start", () => ({ bloecke: {} }));
+
+/** Replaces blocks of the answer (null drops one); an empty record restores the computed answer. */
+export function startAnpassen(zustand: TestZustand, bloecke: Record<string, unknown>): void {
+  const a = anpassung(zustand);
+  a.bloecke = Object.keys(bloecke).length ? { ...a.bloecke, ...bloecke } : {};
+}
+
+function gruss(): string {
+  const stunde = new Date().getHours();
+  return stunde < 11 ? "Guten Morgen" : stunde < 18 ? "Guten Tag" : "Guten Abend";
+}
+
+function startDaten(anfrage: Anfrage, zustand: TestZustand): Record<string, unknown> {
+  const rechte = new Set(anfrage.konto?.rechte ?? []);
+  const firma = zustand.firmen.find((f) => f.id === anfrage.sitzung?.firmaId);
+  const vorname = (anfrage.konto?.name ?? "").split(" ")[0];
+  const daten: Record<string, unknown> = {
+    begruessung: vorname ? `${gruss()}, ${vorname}` : gruss(),
+    firma: firma ? `${firma.name} · ${firma.ort}` : undefined,
+  };
+  if (rechte.has("tickets")) {
+    const offen = firmenTickets(anfrage, zustand).filter(ticketOffen);
+    daten.tickets = {
+      offen: offen.length,
+      wartet_auf_sie: offen.filter((t) => t.status === "wartet_kunde").length,
+      neueste: offen.slice(0, 3).map(({ id, titel, nummer, erstellt_am, schritt, status, status_text }) => ({ id, titel, nummer, erstellt_am, schritt, status, status_text })),
+    };
+  }
+  if (rechte.has("rechnungen")) {
+    const alle = firmenRechnungen(anfrage, zustand);
+    const offen = alle.filter((r) => r.ist_offen);
+    const heute = tagRelativ(0);
+    const kommend = offen.map((r) => r.faellig_am).filter((f) => f >= heute).sort();
+    daten.rechnungen = {
+      offen: offen.length,
+      offener_betrag: offenerBetrag(alle),
+      ueberfaellig: offen.filter((r) => r.ueberfaellig).length,
+      naechste_faelligkeit: kommend[0] ?? null,
+    };
+  }
+  if (zustand.api >= 2 && rechte.has("angebote")) {
+    daten.angebote = { offen: firmenAngebote(anfrage, zustand).filter((a) => a.offen).length };
+  }
+  if (rechte.has("vertraege")) daten.vertraege = { aktiv: VERTRAEGE_AKTIV };
+  if (rechte.has("leihgeraete")) daten.leihgeraete = { ausgeliehen: LEIHGERAETE_AUSGELIEHEN };
+  for (const [block, wert] of Object.entries(anpassung(zustand).bloecke)) {
+    if (wert === null) delete daten[block];
+    else daten[block] = wert;
+  }
+  return daten;
+}
+
+export const routen: Route[] = [
+  {
+    methode: "GET",
+    muster: "/start",
+    bearbeiten(anfrage, zustand) {
+      return ok(startDaten(anfrage, zustand));
+    },
+  },
+];
