@@ -56,6 +56,9 @@ export interface Abschnitt {
 
 export const ABSCHNITTE: Abschnitt[] = [rahmen];
 
+/** The kit's loading state. */
+export const LADE = ".zustand.lade";
+
 export const KENNWORT = "Demo!2026";
 export const ANNA = "anna.becker@mueller-baustoffe.de";
 
@@ -76,7 +79,7 @@ export async function anmelden(page: Page, email = ANNA, kennwort = KENNWORT): P
 
 /** Waits until the page has settled: no spinner of a loading state left, fonts ready, two frames drawn. */
 export async function ruhig(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector(LADE), undefined, { timeout: 10_000 });
+  await page.waitForFunction((auswahl) => !document.querySelector(auswahl), LADE, { timeout: 10_000 });
   await page.evaluate(() => new Promise<void>((fertig) => requestAnimationFrame(() => requestAnimationFrame(() => fertig()))));
 }
 

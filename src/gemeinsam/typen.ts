@@ -218,3 +218,8 @@ export type EreignisArt = "navigiere" | "abgemeldet" | "neu" | "update";
 
 /** One answer of the host to a bridge request. */
 export type BrueckenAntwort = { ok: true; daten: unknown } | { ok: false; fehler: FehlerDaten };
+
+/** Bytes of a bridge argument where the transport carries only JSON (Base64 text). */
+export interface BytesPaket {
+  __kaBytes: string;
+}

@@ -29,7 +29,8 @@ export interface HostZustand {
   wunschRoute: { route: string; extra: Record<string, unknown> | null } | null;
   letzteStandAbfrage: number;
   letzterStand: AnfrageStand | null;
-  fluechtigeAnfrage: { anfrage: string; geheimnis: string } | null;
+  /** An access request held only in memory (no secure storage); address and status for the public record. */
+  fluechtigeAnfrage: { anfrage: string; geheimnis: string; email?: string; status?: string } | null;
   anhaenge: Map<string, GespeicherterAnhang>;
   anhangZaehler: number;
   maxGesamt: number;

@@ -206,7 +206,7 @@ function zaehlerVergessen(): void {
   delete z().angeboteOffen;
   z().offen = {};
   angeboteGesehen = 0;
-  K.meinGeraet?.vergessen?.();
+  (K as { meinGeraet?: { vergessen?: () => void } }).meinGeraet?.vergessen?.();
 }
 
 /** Closes every open dialog; the kit counts a close from outside as cancelling. */
@@ -310,11 +310,9 @@ async function anzeigen(ansicht: Ansicht | undefined, ctx: AnsichtKontext, route
     if (!ansicht) throw new Error(`Keine Ansicht für ${route}`);
     await ansicht.zeigen(ctx);
   } catch (e) {
-    const f = e && typeof e === "object" && typeof (e as FehlerDaten).code === "string" && (e as FehlerDaten).code ? (e as FehlerDaten) : null;
-    if (!f) console.error(`${LOG_ANZEIGE_FEHLER}: ${route}`, e instanceof Error ? (e.stack ?? e.message) : String(e));
-    if (ctx.aktuell() && z().angemeldet) {
-      K.leeren(ctx.inhalt, K.fehlerZustand(f ?? { status: 0, code: "fehler", message: "Unerwarteter Fehler.", fields: {} }, routeZeigen));
-    }
+    const code = e && typeof e === "object" ? (e as Partial<FehlerDaten>).code : undefined;
+    if (typeof code !== "string" || !code) console.error(`${LOG_ANZEIGE_FEHLER}: ${route}`, e instanceof Error ? (e.stack ?? e.message) : String(e));
+    if (ctx.aktuell() && z().angemeldet) K.leeren(ctx.inhalt, K.fehlerZustand(e, routeZeigen));
   }
   if (!z().angemeldet) return;
   if (!("angeboteOffen" in z()) && darf2("angebote") && sichtbar("angebote")) {
@@ -481,21 +479,6 @@ function bannerZeichnen(): void {
 
 // ---- building the frame ---------------------------------------------------
 
-function programmBild(): SVGElement {
-  // The cube of the program's icon, drawn in the accent colour.
-  const ns = "http://www.w3.org/2000/svg";
-  const svg = document.createElementNS(ns, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("class", "programm-bild");
-  svg.setAttribute("aria-hidden", "true");
-  for (const d of ["M12 2.5 21 7.5v9L12 21.5 3 16.5v-9Z", "M3 7.5 12 12.5 21 7.5", "M12 12.5v9"]) {
-    const p = document.createElementNS(ns, "path");
-    p.setAttribute("d", d);
-    svg.append(p);
-  }
-  return svg;
-}
-
 function firmenwahlBauen(): { block: HTMLElement; liste: HTMLSelectElement } | null {
   const firmen = ich()?.firmen ?? [];
   if (!api5() || firmen.length < 2) return null;
@@ -556,7 +539,7 @@ function rahmenBauen(): void {
       },
       "Zum Inhalt springen",
     ),
-    h("div", { class: "marke" }, programmBild(), h("div", { class: "marke-text" }, h("strong", null, "Deruzozizeru"), h("span", { class: "anbieter", title: anbieter }, anbieter))),
+    h("div", { class: "marke" }, h("img", { class: "programm-bild", src: "bilder/programm.svg", alt: "" }), h("div", { class: "marke-text" }, h("strong", null, "Deruzozizeru"), h("span", { class: "anbieter", title: anbieter }, anbieter))),
     firmenwahl?.block,
     navigation,
     h(
@@ -580,7 +563,8 @@ function rahmenBauen(): void {
 
 function fensterFuellen(element: HTMLElement): void {
   document.body.classList.toggle("plattform-darwin", window.ka?.plattform === "darwin");
-  K.leeren(document.body, element);
+  // The notices' live region stays, so a notice given just before survives.
+  K.leeren(document.body, element, document.querySelector("body > .hinweise"));
 }
 
 function rahmenWeg(): void {
@@ -714,6 +698,8 @@ function eingabenEinrichten(): void {
 // ---- start ------------------------------------------------------------------
 
 async function starten(): Promise<void> {
+  // Lets timing tools measure from here to the first screen drawn.
+  performance.mark("ka-rahmen-start");
   let zustand: Zustand;
   try {
     zustand = await window.ka.zustand();

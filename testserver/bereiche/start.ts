@@ -5,6 +5,7 @@
 import { type Anfrage, type Route, ok, tagRelativ } from "../kern";
 import { bereichDaten, type TestZustand } from "../zustand";
 import { firmenAngebote } from "./angebote";
+import { neuStand } from "./neu";
 import { firmenRechnungen, offenerBetrag } from "./rechnungen";
 import { firmenTickets, ticketOffen } from "./tickets";
 
@@ -63,6 +64,7 @@ function startDaten(anfrage: Anfrage, zustand: TestZustand): Record<string, unkn
   }
   if (rechte.has("vertraege")) daten.vertraege = { aktiv: VERTRAEGE_AKTIV };
   if (rechte.has("leihgeraete")) daten.leihgeraete = { ausgeliehen: LEIHGERAETE_AUSGELIEHEN };
+  daten.stand = neuStand(zustand, anfrage.sitzung);
   for (const [block, wert] of Object.entries(anpassung(zustand).bloecke)) {
     if (wert === null) delete daten[block];
     else daten[block] = wert;

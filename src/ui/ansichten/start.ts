@@ -239,7 +239,7 @@ function rechnungKarte(r: NonNullable<StartAntwort["rechnungen"]>): HTMLElement 
               class: "status-knopf",
               title: "Überfällige Rechnungen anzeigen",
               onclick: () => {
-                (K as unknown as { rechnungenAuswahl?: (s: string) => void }).rechnungenAuswahl?.("ueberfaellig");
+                (K as { rechnungenAuswahl?: (s: string) => void }).rechnungenAuswahl?.("ueberfaellig");
                 K.gehe?.("rechnungen");
               },
             },
@@ -262,8 +262,9 @@ const angebotText = (n: number): string => (n === 1 ? "Angebot wartet auf Ihre E
 function angebotKarte(ctx: AnsichtKontext, offen: number): HTMLElement {
   const koerper = h("div", { class: "karte-koerper" }, grosseZahl(String(offen), angebotText(offen)));
   const k = karte("Offene Angebote", { text: "Alle Angebote", route: "angebote" }, koerper);
-  const regeln = (K as unknown as { angebote?: AngebotRegeln }).angebote;
-  if (regeln?.gueltig && regeln.titel) void angeboteNachladen(ctx, k, koerper, regeln);
+  // The validity and title rules come from the offers screen; without it the card keeps the number.
+  const regeln = (K as { angebote?: Partial<AngebotRegeln> }).angebote;
+  if (regeln?.gueltig && regeln.titel) void angeboteNachladen(ctx, k, koerper, regeln as AngebotRegeln);
   return k;
 }
 
@@ -338,7 +339,7 @@ function kontaktKarte(): HTMLElement | null {
 }
 
 async function geraetHinweis(ctx: AnsichtKontext, platz: HTMLElement): Promise<void> {
-  const regeln = (K as unknown as { meinGeraet?: Partial<GeraetRegeln> }).meinGeraet;
+  const regeln = (K as { meinGeraet?: Partial<GeraetRegeln> }).meinGeraet;
   if (!K.darf2?.("mein_geraet") || K.bereich?.("mein_geraet")?.sichtbar !== true) return;
   if (K.z.einstellungen?.rechnerMitsenden === false || !regeln?.holen || !regeln.braucht) return;
   let g: Geraet;

@@ -9,10 +9,21 @@ const DAUER_MS = 4_000;
 
 let behaelter: HTMLElement | null = null;
 
+/**
+ * Puts the notices where they are seen: inside the topmost open dialog (a
+ * modal dialog covers and locks everything else), else at the end of the
+ * body. Also brings them back after a redraw of the whole body removed them.
+ */
+export function hinweiseEinordnen(): void {
+  if (!behaelter) return;
+  const offen = document.querySelectorAll("dialog[open]");
+  const ziel = offen.length ? offen[offen.length - 1] : document.body;
+  if (behaelter.parentNode !== ziel) ziel.appendChild(behaelter);
+}
+
 function hinweisBehaelter(): HTMLElement {
   behaelter ??= h("div", { class: "hinweise", role: "status", "aria-live": "polite" });
-  // A screen that redraws the whole body must not lose the live region.
-  if (!behaelter.isConnected) document.body.appendChild(behaelter);
+  hinweiseEinordnen();
   return behaelter;
 }
 

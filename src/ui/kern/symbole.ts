@@ -92,3 +92,15 @@ export function sym(name: string, klassen?: string): SVGSVGElement {
   }
   return svg;
 }
+
+/** The program's picture (a cube), drawn in the accent colour by the style sheet's `programm-bild`. */
+export function programmBild(): SVGSVGElement {
+  const svg = sym("info", "programm-bild");
+  svg.replaceChildren();
+  for (const d of ["M12 2.5 21 7.5v9L12 21.5 3 16.5v-9Z", "M3 7.5 12 12.5 21 7.5", "M12 12.5v9"]) {
+    const form = document.createElementNS(SVG_NS, "path");
+    form.setAttribute("d", d);
+    svg.appendChild(form);
+  }
+  return svg;
+}

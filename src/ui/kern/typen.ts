@@ -159,7 +159,22 @@ export interface RahmenOperationen {
   bereicheInApp: readonly string[];
 }
 
-export type KaUi = KitOperationen & Partial<RahmenOperationen>;
+/** Operations some screens publish for others. */
+export interface AnsichtOperationen {
+  meinGeraet: {
+    holen(optionen?: { maxAlterMs?: number; erzwingen?: boolean }): Promise<unknown>;
+    braucht(antwort: unknown): boolean;
+    vergessen(): void;
+  };
+  angebote: {
+    gueltig(angebot: unknown): { tage: number | null; bald: boolean; kurz: string };
+    titel(angebot: unknown): string;
+  };
+  rechnungenAuswahl(status: string): void;
+  ticketFrisch(ticket: Record<string, unknown>): void;
+}
+
+export type KaUi = KitOperationen & Partial<RahmenOperationen> & Partial<AnsichtOperationen>;
 
 declare global {
   interface Window {

@@ -1,0 +1,93 @@
+// Picture decoding and encoding in the browser itself: a blank page in a
+// context of its own (never the program's page, which must not see outside
+// bytes), with createImageBitmap and OffscreenCanvas.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { KodiertesBild } from "../schale";
+
+export interface BildZiel {
+  format: "png" | "jpeg";
+  /** 0 to 100, for JPEG. */
+  qualitaet?: number;
+  maxBreite?: number;
+}
+
+/** PNG and JPEG only, told by their first bytes. */
+export function istPngOderJpeg(bytes: Buffer): boolean {
+  const png = bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return png || jpeg;
+}
+
+export class BildWerkstatt {
+  private seite: Promise<Page> | null = null;
+  private kontext: BrowserContext | null = null;
+
+  constructor(private readonly browser: () => Browser) {}
+
+  private oeffnen(): Promise<Page> {
+    if (!this.seite) {
+      this.seite = (async () => {
+        const kontext = await this.browser().newContext({ serviceWorkers: "block", acceptDownloads: false });
+        this.kontext = kontext;
+        await kontext.route("**/*", (route) => route.abort("blockedbyclient"));
+        return kontext.newPage();
+      })();
+      // A failed start is not kept: the next picture tries again.
+      this.seite.catch(() => (this.seite = null));
+    }
+    return this.seite;
+  }
+
+  async kodieren(bytes: Buffer, ziel: BildZiel): Promise<KodiertesBild | null> {
+    if (!istPngOderJpeg(bytes)) return null;
+    const seite = await this.oeffnen();
+    const ergebnis = await seite.evaluate(
+      async ({ basis64, format, qualitaet, maxBreite }) => {
+        const roh = Uint8Array.from(atob(basis64), (z) => z.charCodeAt(0));
+        let bild: ImageBitmap;
+        try {
+          bild = await createImageBitmap(new Blob([roh]));
+        } catch {
+          return null;
+        }
+        let breite = bild.width;
+        let hoehe = bild.height;
+        if (!breite || !hoehe) return null;
+        if (maxBreite && breite > maxBreite) {
+          hoehe = Math.max(1, Math.round((hoehe * maxBreite) / breite));
+          breite = maxBreite;
+          bild.close();
+          bild = await createImageBitmap(new Blob([roh]), { resizeWidth: breite, resizeHeight: hoehe, resizeQuality: "high" });
+        }
+        const leinwand = new OffscreenCanvas(breite, hoehe);
+        const malen = leinwand.getContext("2d");
+        if (!malen) return null;
+        // JPEG has no transparency: put white behind it rather than black.
+        if (format === "jpeg") {
+          malen.fillStyle = "#ffffff";
+          malen.fillRect(0, 0, breite, hoehe);
+        }
+        malen.drawImage(bild, 0, 0);
+        bild.close();
+        const blob = await leinwand.convertToBlob({ type: `image/${format}`, quality: qualitaet / 100 });
+        const adresse = await new Promise<string>((fertig, fehlschlag) => {
+          const leser = new FileReader();
+          leser.onload = () => fertig(String(leser.result));
+          leser.onerror = () => fehlschlag(leser.error);
+          leser.readAsDataURL(blob);
+        });
+        return { basis64: adresse.slice(adresse.indexOf(",") + 1), breite, hoehe };
+      },
+      { basis64: bytes.toString("base64"), format: ziel.format, qualitaet: ziel.qualitaet ?? 90, maxBreite: ziel.maxBreite ?? 0 },
+    );
+    return ergebnis && { bytes: Buffer.from(ergebnis.basis64, "base64"), breite: ergebnis.breite, hoehe: ergebnis.hoehe };
+  }
+
+  async schliessen(): Promise<void> {
+    const kontext = this.kontext;
+    this.seite = null;
+    this.kontext = null;
+    await kontext?.close().catch(() => undefined);
+  }
+}

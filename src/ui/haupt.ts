@@ -1,0 +1,7 @@
+// The page's one script, in load order: the kit first (it creates KA), then
+// every screen (each registers itself in KA.ansichten), the frame last.
+import "./kern";
+import "./ansichten/zugang";
+import "./ansichten/start";
+import "./ansichten/einstellungen";
+import "./app";

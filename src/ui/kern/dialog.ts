@@ -1,0 +1,111 @@
+// The one modal dialog. Its result is known when it closes: null when
+// cancelled (also when closed from outside), else the action's result.
+
+import { h, leeren } from "./elemente";
+import { alsFehler } from "./fehler";
+import { beschaeftigt, feldFehler } from "./felder";
+import { hinweiseEinordnen } from "./hinweise";
+import type { DialogOptionen } from "./typen";
+import { meldung } from "./zustaende";
+
+let dialogZaehler = 0;
+
+const FOKUSSIERBAR = 'input:not([type="hidden"]), select, textarea, button, a[href], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+// The first element that can take the focus in reading order. Computed here
+// rather than left to the engine, which may count a scrolling area as focusable.
+function erstesZiel(formular: HTMLFormElement): HTMLElement | null {
+  for (const el of formular.querySelectorAll<HTMLElement>(FOKUSSIERBAR)) {
+    if ((el as HTMLButtonElement).disabled || el.getClientRects().length === 0) continue;
+    return el;
+  }
+  return null;
+}
+
+export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | null> {
+  dialogZaehler += 1;
+  const titelId = `dialog-${dialogZaehler}-titel`;
+  const fehlerBereich = h("div", { class: "dialog-fehler", hidden: true });
+  const abbrechen = h("button", { class: "knopf" }, o.abbrechen || "Abbrechen") as HTMLButtonElement;
+  const bestaetigen = o.bestaetigen;
+  const ok = bestaetigen ? (h("button", { type: "submit", class: "knopf haupt" }, bestaetigen.text) as HTMLButtonElement) : undefined;
+  const formular = h(
+    "form",
+    { class: "dialog-form", novalidate: true },
+    h("h2", { id: titelId, class: "dialog-titel", text: o.titel }),
+    h("div", { class: "dialog-inhalt" }, o.inhalt ?? null, fehlerBereich),
+    o.fuss ? h("div", { class: "dialog-fuss" }, o.fuss) : null,
+    h("div", { class: "dialog-knoepfe" }, abbrechen, ok ?? null),
+  ) as HTMLFormElement;
+  const element = h("dialog", { class: o.breit ? "dialog breit" : "dialog", "aria-labelledby": titelId }, formular) as HTMLDialogElement;
+
+  return new Promise((fertig) => {
+    let laeuft = false;
+    let beendet = false;
+
+    const schliessen = (ergebnis: T | true | null): void => {
+      if (beendet) return;
+      beendet = true;
+      if (element.open) element.close();
+      element.remove();
+      hinweiseEinordnen();
+      fertig(ergebnis);
+    };
+
+    const abbrechenWunsch = (): void => {
+      // A running action's result is never lost.
+      if (!laeuft) schliessen(null);
+    };
+
+    // A close from outside (the frame on sign-out or a company switch) counts as cancelling.
+    element.addEventListener("close", () => schliessen(null));
+    // Escape is handled here, so that the engine's own close request never
+    // bypasses the running mark.
+    element.addEventListener("keydown", (e) => {
+      if (e.key !== "Escape" || e.isComposing) return;
+      e.preventDefault();
+      abbrechenWunsch();
+    });
+    element.addEventListener("cancel", (e) => {
+      e.preventDefault();
+      abbrechenWunsch();
+    });
+    abbrechen.addEventListener("click", abbrechenWunsch);
+
+    formular.addEventListener("submit", (e) => {
+      e.preventDefault();
+      if (!bestaetigen || !ok || laeuft || ok.disabled || beendet) return;
+      if (e.submitter && e.submitter !== ok) return;
+      laeuft = true;
+      fehlerBereich.hidden = true;
+      leeren(fehlerBereich);
+      abbrechen.disabled = true;
+      beschaeftigt(ok, bestaetigen.laeuft ?? "Einen Moment …", () => (bestaetigen.aktion ? bestaetigen.aktion(formular) : undefined)).then(
+        (ergebnis) => {
+          laeuft = false;
+          abbrechen.disabled = false;
+          // null would read as cancelled, so an action that gives nothing confirms with true.
+          schliessen(ergebnis === undefined || ergebnis === null ? true : ergebnis);
+        },
+        (f: unknown) => {
+          laeuft = false;
+          abbrechen.disabled = false;
+          if (beendet) return;
+          const fehler = alsFehler(f);
+          const markiert = feldFehler(formular, fehler.fields);
+          const text = markiert ? fehler.message : fehler.message || "Das hat nicht geklappt.";
+          if (!text) return;
+          leeren(fehlerBereich, meldung(text));
+          fehlerBereich.hidden = false;
+          fehlerBereich.scrollIntoView({ block: "nearest" });
+        },
+      );
+    });
+
+    o.vorbereiten?.({ dialog: element, formular, ok, abbrechen });
+    document.body.appendChild(element);
+    element.showModal();
+    hinweiseEinordnen();
+    (o.fokus === "abbrechen" ? abbrechen : (erstesZiel(formular) ?? abbrechen)).focus();
+  });
+}

@@ -1,0 +1,199 @@
+// The frame end to end: the real program in the stand-in shell against the
+// testserver, driven through the page.
+
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startAnpassen } from "../../testserver/bereiche/start";
+import { programmStarten } from "../helpers/programm";
+import { testserverFuerTest } from "../helpers/testserver";
+import { anmelden, ruhig } from "../rundgang";
+
+type Server = Awaited<ReturnType<typeof testserverFuerTest>>;
+type Programm = Awaited<ReturnType<typeof programmStarten>>;
+
+const PRAEFIX = "/api/kunde/v1";
+const LEA = "lea.neumann@mueller-baustoffe.de";
+
+let offen: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const schliessen of offen.reverse()) await schliessen();
+  offen = [];
+});
+
+async function starten(api?: number): Promise<{ server: Server; programm: Programm; page: Page }> {
+  const server = await testserverFuerTest(api ? { api } : undefined);
+  offen.push(() => server.stoppen());
+  const programm = await programmStarten({ server: server.origin });
+  offen.push(() => programm.beenden());
+  return { server, programm, page: programm.page };
+}
+
+async function gehe(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => window.KA.gehe?.(r), route);
+  await ruhig(page);
+}
+
+/** Paths (below the prefix, with query) the testserver received since `ab`. */
+async function pfade(server: Server, ab = 0): Promise<string[]> {
+  const liste = (await server.protokoll()) as Array<{ methode: string; pfad: string }>;
+  return liste.slice(ab).map((e) => `${e.methode} ${e.pfad.startsWith(PRAEFIX) ? e.pfad.slice(PRAEFIX.length) : e.pfad}`);
+}
+
+/**
+ * Small stand-ins for the ticket screen of a later issue: they follow the
+ * screen contract (sub-pages set a back target) and note what they got.
+ */
+async function ticketAnsichtRegistrieren(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.KA.ansichten.tickets = {
+      titel: "Tickets",
+      zeigen(ctx) {
+        const [erster] = ctx.teile;
+        if (erster === "neu") ctx.kopf("Störung melden", { zurueck: { route: "tickets", label: "Tickets" } });
+        else if (erster) ctx.kopf(`Ticket ${erster}`, { zurueck: { route: "tickets", label: "Tickets" } });
+        else ctx.kopf("Tickets");
+        window.KA.leeren(ctx.inhalt, window.KA.h("p", { class: "teile", text: JSON.stringify(ctx.teile) }));
+      },
+    };
+  });
+}
+
+describe("frame", () => {
+  it("closes level-2 and company-area routes on a level-1 server without asking the server", async () => {
+    const { server, page } = await starten(1);
+    await anmelden(page);
+    for (const route of ["angebote", "mein-geraet", "fernwartung", "profil", "rmm"]) {
+      const vorher = (await server.protokoll()).length;
+      await gehe(page, route);
+      await expect(page.getByText("Hier noch nicht verfügbar").isVisible()).resolves.toBe(true);
+      // The display ends at the gate: not even the counters are asked (the poller may run on its own).
+      expect((await pfade(server, vorher)).filter((p) => !p.startsWith("GET /neu"))).toEqual([]);
+    }
+    await page.getByRole("button", { name: "Zur Startseite" }).click();
+    await ruhig(page);
+    expect(await page.evaluate(() => location.hash)).toBe("#/start");
+    await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+  });
+
+  it("shows the not-allowed state for a missing right and reloads ich", async () => {
+    const { server, page } = await starten();
+    await anmelden(page, LEA);
+    const vorher = (await server.protokoll()).length;
+    await gehe(page, "tickets");
+    await page.getByText("Für diesen Bereich sind Sie nicht freigeschaltet").waitFor();
+    await expect.poll(async () => pfade(server, vorher)).toContain("GET /ich");
+    expect((await pfade(server, vorher)).some((p) => p.startsWith("GET /tickets"))).toBe(false);
+  });
+
+  it("shows the start screen for an unknown route, with no navigation entry marked", async () => {
+    const { page } = await starten();
+    await anmelden(page);
+    await gehe(page, "xyz");
+    await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+    expect(await page.locator("nav [aria-current=page]").count()).toBe(0);
+    await gehe(page, "start");
+    expect(await page.locator("nav [aria-current=page]").textContent()).toContain("Start");
+  });
+
+  it.each([
+    ["#/tickets/", "Tickets", "[]"],
+    ["#/tickets//5/", "Ticket 5", '["5"]'],
+    ["#/tickets/a%20b", "Ticket a b", '["a b"]'],
+  ])("routes %s with empty segments dropped and parts decoded", async (fragment, titel, teile) => {
+    const { page } = await starten();
+    await anmelden(page);
+    await ticketAnsichtRegistrieren(page);
+    await page.evaluate((f) => (location.hash = f), fragment);
+    await ruhig(page);
+    expect(await page.locator("main .teile").textContent()).toBe(teile);
+    expect(await page.locator("header h1").textContent()).toBe(titel);
+    expect(await page.title()).toBe(`${titel} – Veltrano Deruzozizeru`);
+  });
+
+  it("leads the back link of a sub-page to the main page it came from", async () => {
+    const { page } = await starten();
+    await anmelden(page);
+    await ticketAnsichtRegistrieren(page);
+    const zurueck = page.locator("header a.zurueck");
+    for (const [von, label, ziel] of [
+      ["start", "Zurück zu Start", "#/start"],
+      ["tickets", "Zurück zu Tickets", "#/tickets"],
+      ["tickets/5", "Zurück zu Tickets", "#/tickets"],
+    ] as const) {
+      await gehe(page, von);
+      await gehe(page, "tickets/neu");
+      expect(await zurueck.getAttribute("aria-label")).toBe(label);
+      expect(await zurueck.getAttribute("href")).toBe(ziel);
+    }
+    await zurueck.click();
+    await ruhig(page);
+    expect(await page.evaluate(() => location.hash)).toBe("#/tickets");
+  });
+
+  it("redraws the start screen when an update event raises the level, and only the navigation elsewhere", async () => {
+    const { server, page } = await starten(1);
+    await anmelden(page);
+    expect(await page.getByRole("heading", { name: "Offene Angebote" }).count()).toBe(0);
+    await server.steuern("POST", "/__test/szenario", { api: 4 });
+    const vorher = (await server.protokoll()).length;
+    await page.evaluate(() => window.ka.update.pruefen());
+    await page.getByRole("heading", { name: "Offene Angebote" }).waitFor();
+    expect(await pfade(server, vorher)).toContain("GET /start");
+
+    await ticketAnsichtRegistrieren(page);
+    await gehe(page, "tickets");
+    await server.steuern("POST", "/__test/szenario", { api: 5 });
+    const danach = (await server.protokoll()).length;
+    await page.evaluate(() => window.ka.update.pruefen());
+    await page.waitForFunction(() => window.KA.z.apiStand === 5);
+    expect((await pfade(server, danach)).filter((p) => p.startsWith("GET /start"))).toEqual([]);
+    expect(await page.locator("main .teile").textContent()).toBe("[]");
+  });
+
+  it("closes an open dialog as cancelled when the server ends the sign-in, and shows the access area", async () => {
+    const { server, page } = await starten();
+    await anmelden(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { dialogErgebnis?: unknown };
+      void window.KA.dialog({ titel: "Test", inhalt: window.KA.h("p", null, "Offen"), bestaetigen: { text: "OK" } }).then((e) => (w.dialogErgebnis = e));
+    });
+    await page.getByRole("dialog").waitFor();
+    for (const s of server.zustand.sitzungen) s.widerrufen = true;
+    await page.evaluate(() => window.ka.api("GET", "/ich").catch(() => undefined));
+    await page.waitForFunction(() => window.KA.z.angemeldet === false);
+    expect(await page.evaluate(() => (window as unknown as { dialogErgebnis?: unknown }).dialogErgebnis)).toBeNull();
+    expect(await page.locator("dialog").count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe("#/anmeldung");
+    expect(await page.locator(".rahmen").count()).toBe(0);
+  });
+
+  it("loads each counter once per signed-in period", async () => {
+    const { server, page } = await starten();
+    // Without the start screen's blocks the frame must load the counters itself.
+    startAnpassen(server.zustand, { tickets: null, rechnungen: null, angebote: null });
+    const zaehler = async (): Promise<Record<string, number>> => {
+      const liste = await pfade(server);
+      const n = (art: string): number => liste.filter((p) => p === `GET /${art}?status=offen&seite=1&pro_seite=1`).length;
+      return { tickets: n("tickets"), rechnungen: n("rechnungen"), angebote: n("angebote") };
+    };
+    await anmelden(page);
+    await expect.poll(zaehler).toEqual({ tickets: 1, rechnungen: 1, angebote: 1 });
+    for (const route of ["xyz", "start", "einstellungen", "start"]) await gehe(page, route);
+    expect(await zaehler()).toEqual({ tickets: 1, rechnungen: 1, angebote: 1 });
+    expect(await page.evaluate(() => window.KA.z.offen.tickets)).toBeGreaterThan(0);
+
+    await anmelden(page);
+    await expect.poll(zaehler).toEqual({ tickets: 2, rechnungen: 2, angebote: 2 });
+  });
+
+  it("signs out: the host is asked, the access area shows the notice and the history entry is replaced", async () => {
+    const { server, page } = await starten();
+    await anmelden(page);
+    const vorher = (await server.protokoll()).length;
+    await page.getByRole("button", { name: "Abmelden" }).click();
+    await page.waitForFunction(() => window.KA.z.angemeldet === false);
+    expect(await pfade(server, vorher)).toContain("POST /abmelden");
+    expect(await page.evaluate(() => location.hash)).toBe("#/anmeldung");
+    await page.getByText("Sie sind abgemeldet.").waitFor();
+  });
+});

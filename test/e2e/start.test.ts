@@ -1,0 +1,163 @@
+// The start screen end to end against the testserver's sample data, with
+// single blocks of GET /start replaced to show each rule.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startAnpassen } from "../../testserver/bereiche/start";
+import { ticketDaten, ticketOffen } from "../../testserver/bereiche/tickets";
+import { programmStarten } from "../helpers/programm";
+import { testserverFuerTest } from "../helpers/testserver";
+import { anmelden, ruhig } from "../rundgang";
+
+type Server = Awaited<ReturnType<typeof testserverFuerTest>>;
+type Programm = Awaited<ReturnType<typeof programmStarten>>;
+
+let server: Server;
+let programm: Programm;
+let page: Page;
+
+beforeAll(async () => {
+  server = await testserverFuerTest();
+  programm = await programmStarten({ server: server.origin });
+  page = programm.page;
+  await anmelden(page);
+});
+
+afterAll(async () => {
+  await programm?.beenden();
+  await server?.stoppen();
+});
+
+beforeEach(async () => {
+  startAnpassen(server.zustand, {});
+  await server.steuern("DELETE", "/__test/stoerung");
+});
+
+async function startZeigen(): Promise<void> {
+  await page.evaluate(() => window.KA.gehe?.("start"));
+  await ruhig(page);
+}
+
+const text = (): Promise<string> => page.locator("main").innerText();
+
+describe("start screen", () => {
+  it("summarises the sample company and feeds the counters from its one request", async () => {
+    await startZeigen();
+    const konto = server.zustand.konten.find((k) => k.email.startsWith("anna."));
+    const firmaId = server.zustand.sitzungen.at(-1)?.firmaId;
+    const offeneTickets = ticketDaten(server.zustand).filter((t) => t.firma_id === firmaId && ticketOffen(t));
+    const inhalt = await text();
+    expect(inhalt).toContain(konto?.name.split(" ")[0]);
+    expect(inhalt).toContain(`${offeneTickets.length} offene Tickets`);
+    expect(inhalt).toContain("1 wartet auf Sie");
+    // The three newest open tickets, each a button to its detail.
+    for (const t of offeneTickets.slice(0, 3)) await page.getByRole("button", { name: new RegExp(t.titel) }).waitFor();
+    expect(inhalt).toContain("Offene Rechnungen");
+    expect(inhalt).toContain("Rechnungen sind überfällig");
+    expect(await page.evaluate(() => window.KA.z.offen)).toEqual({ tickets: offeneTickets.length, rechnungen: 4 });
+    expect(await page.evaluate(() => window.KA.z.angeboteOffen)).toBe(3);
+    await page.getByRole("heading", { name: "Offene Angebote" }).waitFor();
+    await page.getByRole("region", { name: "Überblick" }).getByText("Leihgerät bei Ihnen").waitFor();
+  });
+
+  it("shows greeting, ways and news in one column when no block came", async () => {
+    startAnpassen(server.zustand, { tickets: null, rechnungen: null, angebote: null, vertraege: null, leihgeraete: null, begruessung: null, firma: null });
+    await startZeigen();
+    expect(await page.locator("main .start-rechts").count()).toBe(0);
+    expect(await page.locator("main h2.begruessung").textContent()).toBe("Guten Tag Anna Becker");
+    expect(await page.locator("main .wege button").count()).toBe(3);
+    await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+  });
+
+  it.each([
+    [{ offen: 1, wartet_auf_sie: 1, neueste: [] }, ["1 offenes Ticket", "1 wartet auf Sie", "Alles erledigt"]],
+    [{ offen: 3, wartet_auf_sie: 2, neueste: [] }, ["3 offene Tickets", "2 warten auf Sie"]],
+  ])("tickets card for %j", async (block, texte) => {
+    startAnpassen(server.zustand, { tickets: block });
+    await startZeigen();
+    const inhalt = await text();
+    for (const t of texte) expect(inhalt).toContain(t);
+  });
+
+  it.each([
+    [{ offen: 0, offener_betrag: 0, ueberfaellig: 3 }, ["0,00 €", "Alles bezahlt – vielen Dank"], ["überfällig"]],
+    [{ offen: 1, offener_betrag: 1234.5, ueberfaellig: 1 }, ["1.234,50 €", "in 1 Rechnung", "1 Rechnung ist überfällig"], ["Alles bezahlt"]],
+    [{ offen: 2, offener_betrag: 99, ueberfaellig: 0, naechste_faelligkeit: "2026-05-04" }, ["in 2 Rechnungen", "Nächste Fälligkeit am 04.05.2026"], ["überfällig"]],
+  ])("invoices card for %j", async (block, mit, ohne) => {
+    startAnpassen(server.zustand, { rechnungen: block });
+    await startZeigen();
+    const inhalt = await text();
+    for (const t of mit) expect(inhalt).toContain(t);
+    for (const t of ohne) expect(inhalt).not.toContain(t);
+  });
+
+  it("makes the overdue mark a button only from API level 3", async () => {
+    startAnpassen(server.zustand, { rechnungen: { offen: 2, offener_betrag: 10, ueberfaellig: 2 } });
+    for (const [api, knopf] of [
+      [2, 0],
+      [3, 1],
+    ] as const) {
+      await server.steuern("POST", "/__test/szenario", { api });
+      await page.evaluate(() => window.ka.update.pruefen());
+      await page.waitForFunction((a) => window.KA.z.apiStand === a, api);
+      await startZeigen();
+      expect(await page.getByRole("button", { name: /Rechnungen sind überfällig/ }).count()).toBe(knopf);
+    }
+    await server.steuern("POST", "/__test/szenario", { api: 5 });
+    await page.evaluate(() => window.ka.update.pruefen());
+  });
+
+  it("shows no ways row for a user without any of their rights", async () => {
+    const anna = server.zustand.konten.find((k) => k.email.startsWith("anna."));
+    if (!anna) throw new Error("Beispielkonto fehlt");
+    const rechte = anna.rechte;
+    anna.rechte = rechte.filter((r) => !["tickets", "rueckruf", "termin"].includes(r));
+    try {
+      await anmelden(page);
+      expect(await page.locator("main .wege").count()).toBe(0);
+    } finally {
+      anna.rechte = rechte;
+      await anmelden(page);
+    }
+  });
+
+  it("shows the frame's error state when GET /start fails, and its retry shows the screen", async () => {
+    await server.steuern("POST", "/__test/stoerung", { pfad: "/start", status: 500, error: { code: "server", message: "Interner Serverfehler." }, anzahl: 1 });
+    await startZeigen();
+    await page.getByText("Das hat nicht geklappt").waitFor();
+    await page.getByRole("button", { name: "Erneut versuchen" }).click();
+    await ruhig(page);
+    await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+  });
+
+  it("keeps the offers card with its number when the offers list fails", async () => {
+    await server.steuern("POST", "/__test/stoerung", { pfad: "/angebote", status: 500, error: { code: "server", message: "Fehler." } });
+    await startZeigen();
+    const karte = page.locator("section", { has: page.getByRole("heading", { name: "Offene Angebote" }) });
+    await expect.poll(() => karte.innerText()).toContain("Angebote warten auf Ihre Entscheidung");
+  });
+
+  it("draws news entries by kind and stays on the start screen for an unknown kind", async () => {
+    await startZeigen();
+    // The hook is the frame's entry for every news view record; a kind the host never sends shows the fallback.
+    await page.evaluate(() =>
+      window.KA.beiNeu?.({
+        eintraege: [
+          { schluessel: "x1", art: "wartung" as never, nummer: "W-7", titel: "Serverwartung", text: "heute ab 18 Uhr", zeit: new Date().toISOString(), gelesen: false },
+          { schluessel: "r1", art: "rechnung", rechnung_id: 311, nummer: "RE-1", titel: "Rechnung RE-1", text: "12,00 €", zeit: "2026-03-10T23:30:00Z", gelesen: true },
+        ],
+        ungelesen: 1,
+        tickets: 0,
+        rechnungen: 0,
+        angebote: 0,
+      }),
+    );
+    const wartung = page.getByRole("button", { name: /Neu: Serverwartung/ });
+    await wartung.waitFor();
+    expect(await wartung.innerText()).toContain("W-7 · heute ab 18 Uhr");
+    expect(await page.getByRole("button", { name: /Rechnung RE-1/ }).innerText()).toContain("10.03.2026");
+    await wartung.click();
+    expect(await page.evaluate(() => location.hash)).toBe("#/start");
+    await page.getByRole("button", { name: "Alle als gelesen markieren" }).waitFor();
+  });
+});
