@@ -12,6 +12,7 @@ import { programmStarten } from "./helpers/programm";
 import { testserverFuerTest } from "./helpers/testserver";
 import type { TestZustand } from "../testserver/zustand";
 import { abschnitt as rahmen } from "./rundgang/rahmen";
+import { abschnitt as zugang } from "./rundgang/zugang";
 
 export type Schema = "hell" | "dunkel";
 
@@ -54,7 +55,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [rahmen];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";

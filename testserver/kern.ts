@@ -51,7 +51,14 @@ export interface BytesAntwort {
   kopf: Record<string, string>;
 }
 
-export type Antwort = JsonAntwort | FehlerAntwort | BytesAntwort;
+/** A large body produced in blocks (package downloads); written with back-pressure. */
+export interface StromAntwort {
+  status?: number;
+  quelle: AsyncIterable<Buffer>;
+  kopf: Record<string, string>;
+}
+
+export type Antwort = JsonAntwort | FehlerAntwort | BytesAntwort | StromAntwort;
 
 export interface Route {
   methode: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -63,6 +70,8 @@ export interface Route {
   recht?: string;
   /** Lowest API level that offers the route; below it the route answers 404. */
   ab?: number;
+  /** Stays open while the account must change its password (the password change itself). */
+  trotzKennwortWechsel?: boolean;
   bearbeiten(anfrage: Anfrage, zustand: TestZustand): Antwort | Promise<Antwort>;
 }
 

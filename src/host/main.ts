@@ -177,7 +177,7 @@ function warten(ms: number): { versprechen: Promise<void>; abbrechen(): void } {
 
 async function startfolge(s: Schale): Promise<void> {
   log.init(BENUTZERDATEN);
-  speicher.init({ userData: BENUTZERDATEN, safe: s.schluesselbund });
+  speicher.init({ userData: BENUTZERDATEN, safe: s.schluesselbund, plattform: s.plattform });
   log.info("Start", { version: VERSION, plattform: plattformSchluessel(), server: SERVER });
   themeAnwenden();
   tmpAltesEntfernen();

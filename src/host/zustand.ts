@@ -105,7 +105,7 @@ const TMP_ALT = new RegExp(`^${TMP_VORSILBE}\\d+$`);
 const TAG_MS = 86_400_000;
 
 /** Everything but letters, digits, German umlauts and a few harmless signs becomes "_". */
-function dateinameSaeubern(name: string): string {
+export function dateinameSaeubern(name: string): string {
   const letzter = String(name ?? "").split(/[\\/]/).pop() ?? "";
   const sauber = letzter.replace(/[^A-Za-z0-9_äöüÄÖÜß .()+-]/g, "_");
   return sauber || "datei";

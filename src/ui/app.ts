@@ -221,7 +221,8 @@ function gehe(route: unknown, extra?: unknown): void {
   let r = typeof route === "string" ? route : "";
   if (r.startsWith("#")) r = r.slice(1);
   if (r.startsWith("/")) r = r.slice(1);
-  const ziel = `#/${r}`;
+  // Compare in the encoded form the address itself uses.
+  const ziel = new URL(`#/${r}`, location.href).hash;
   if (location.hash === ziel) routeZeigen();
   else location.hash = ziel;
 }

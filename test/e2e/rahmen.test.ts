@@ -35,7 +35,7 @@ async function gehe(page: Page, route: string): Promise<void> {
 
 /** Paths (below the prefix, with query) the testserver received since `ab`. */
 async function pfade(server: Server, ab = 0): Promise<string[]> {
-  const liste = (await server.protokoll()) as Array<{ methode: string; pfad: string }>;
+  const liste = server.protokoll();
   return liste.slice(ab).map((e) => `${e.methode} ${e.pfad.startsWith(PRAEFIX) ? e.pfad.slice(PRAEFIX.length) : e.pfad}`);
 }
 
@@ -63,7 +63,7 @@ describe("frame", () => {
     const { server, page } = await starten(1);
     await anmelden(page);
     for (const route of ["angebote", "mein-geraet", "fernwartung", "profil", "rmm"]) {
-      const vorher = (await server.protokoll()).length;
+      const vorher = server.protokoll().length;
       await gehe(page, route);
       await expect(page.getByText("Hier noch nicht verfügbar").isVisible()).resolves.toBe(true);
       // The display ends at the gate: not even the counters are asked (the poller may run on its own).
@@ -78,7 +78,7 @@ describe("frame", () => {
   it("shows the not-allowed state for a missing right and reloads ich", async () => {
     const { server, page } = await starten();
     await anmelden(page, LEA);
-    const vorher = (await server.protokoll()).length;
+    const vorher = server.protokoll().length;
     await gehe(page, "tickets");
     await page.getByText("Für diesen Bereich sind Sie nicht freigeschaltet").waitFor();
     await expect.poll(async () => pfade(server, vorher)).toContain("GET /ich");
@@ -135,7 +135,7 @@ describe("frame", () => {
     await anmelden(page);
     expect(await page.getByRole("heading", { name: "Offene Angebote" }).count()).toBe(0);
     await server.steuern("POST", "/__test/szenario", { api: 4 });
-    const vorher = (await server.protokoll()).length;
+    const vorher = server.protokoll().length;
     await page.evaluate(() => window.ka.update.pruefen());
     await page.getByRole("heading", { name: "Offene Angebote" }).waitFor();
     expect(await pfade(server, vorher)).toContain("GET /start");
@@ -143,7 +143,7 @@ describe("frame", () => {
     await ticketAnsichtRegistrieren(page);
     await gehe(page, "tickets");
     await server.steuern("POST", "/__test/szenario", { api: 5 });
-    const danach = (await server.protokoll()).length;
+    const danach = server.protokoll().length;
     await page.evaluate(() => window.ka.update.pruefen());
     await page.waitForFunction(() => window.KA.z.apiStand === 5);
     expect((await pfade(server, danach)).filter((p) => p.startsWith("GET /start"))).toEqual([]);
@@ -189,7 +189,7 @@ describe("frame", () => {
   it("signs out: the host is asked, the access area shows the notice and the history entry is replaced", async () => {
     const { server, page } = await starten();
     await anmelden(page);
-    const vorher = (await server.protokoll()).length;
+    const vorher = server.protokoll().length;
     await page.getByRole("button", { name: "Abmelden" }).click();
     await page.waitForFunction(() => window.KA.z.angemeldet === false);
     expect(await pfade(server, vorher)).toContain("POST /abmelden");

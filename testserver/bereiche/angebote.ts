@@ -3,7 +3,7 @@
 
 import { type Anfrage, type Route, ok, seite, tagRelativ } from "../kern";
 import { bereichDaten, type TestZustand } from "../zustand";
-import { firmaId } from "./tickets";
+import { MUELLER_ID, SCHMITT_ID } from "./tickets";
 
 export type AngebotStatus = "offen" | "angenommen" | "abgelehnt" | "abgelaufen";
 
@@ -37,11 +37,10 @@ const MUELLER: Vorlage[] = [
 
 const SCHMITT: Vorlage[] = [["Tablets für die Fahrer", "offen", 3320.0, 5, 12]];
 
-function beispiele(zustand: TestZustand): TestAngebot[] {
+function beispiele(): TestAngebot[] {
   const liste: TestAngebot[] = [];
   let id = 56;
-  const anlegen = (firma: number | null, vorlagen: Vorlage[]): void => {
-    if (firma === null) return;
+  const anlegen = (firma: number, vorlagen: Vorlage[]): void => {
     for (const [betreff, status, brutto, vor, gueltig] of vorlagen) {
       id += 1;
       liste.push({
@@ -59,13 +58,13 @@ function beispiele(zustand: TestZustand): TestAngebot[] {
       });
     }
   };
-  anlegen(firmaId(zustand, "mueller"), MUELLER);
-  anlegen(firmaId(zustand, "schmitt"), SCHMITT);
+  anlegen(MUELLER_ID, MUELLER);
+  anlegen(SCHMITT_ID, SCHMITT);
   return liste.sort((a, b) => b.datum.localeCompare(a.datum));
 }
 
 export function angebotDaten(zustand: TestZustand): TestAngebot[] {
-  return bereichDaten(zustand, "angebote", () => beispiele(zustand));
+  return bereichDaten(zustand, "angebote", beispiele);
 }
 
 export function firmenAngebote(anfrage: Anfrage, zustand: TestZustand): TestAngebot[] {

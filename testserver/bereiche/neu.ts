@@ -3,6 +3,7 @@
 // pointer is a sequence number wrapped so that clients cannot read it.
 
 import { fehler, ok, type Anfrage, type Antwort, type Route } from "../kern";
+import type { SteuerRoute } from "../steuerung";
 import { bereichDaten, type TestZustand, type Sitzung } from "../zustand";
 
 export type NeuArt = "antwort" | "status" | "rechnung" | "angebot";
@@ -99,7 +100,7 @@ export function neuAnlegen(zustand: TestZustand, eingabe: NeuEingabe): Record<st
   return item;
 }
 
-export function neuTaktSetzen(zustand: TestZustand, sekunden: number): void {
+function neuTaktSetzen(zustand: TestZustand, sekunden: number): void {
   daten(zustand).abfrageSekunden = sekunden;
 }
 
@@ -121,3 +122,5 @@ export function neuSteuern(zustand: TestZustand, body: unknown): Antwort {
 }
 
 export const routen: Route[] = [{ methode: "GET", muster: "/neu", bearbeiten: antwortAuf }];
+
+export const steuerRouten: SteuerRoute[] = [{ methode: "POST", muster: "/neu", bearbeiten: (anfrage, zustand) => neuSteuern(zustand, anfrage.body) }];

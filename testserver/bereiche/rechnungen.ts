@@ -3,7 +3,7 @@
 
 import { type Anfrage, type Route, ok, seite, tagRelativ } from "../kern";
 import { bereichDaten, type TestZustand } from "../zustand";
-import { firmaId } from "./tickets";
+import { MUELLER_ID, SCHMITT_ID } from "./tickets";
 
 export type RechnungStatus = "offen" | "teilweise_bezahlt" | "mahnung_1" | "mahnung_2" | "mahnung_3" | "bezahlt" | "storniert";
 
@@ -48,12 +48,11 @@ const MUELLER: Vorlage[] = [
 
 const SCHMITT: Vorlage[] = [["IT-Service-Pauschale April 2026", "offen", 892.5, 0, 6, 14]];
 
-function beispiele(zustand: TestZustand): TestRechnung[] {
+function beispiele(): TestRechnung[] {
   const heute = tagRelativ(0);
   const liste: TestRechnung[] = [];
   let id = 310;
-  const anlegen = (firma: number | null, vorlagen: Vorlage[]): void => {
-    if (firma === null) return;
+  const anlegen = (firma: number, vorlagen: Vorlage[]): void => {
     for (const [betreff, status, brutto, bezahlt, vor, ziel] of vorlagen) {
       id += 1;
       const faellig = tagRelativ(-vor + ziel);
@@ -75,13 +74,13 @@ function beispiele(zustand: TestZustand): TestRechnung[] {
       });
     }
   };
-  anlegen(firmaId(zustand, "mueller"), MUELLER);
-  anlegen(firmaId(zustand, "schmitt"), SCHMITT);
+  anlegen(MUELLER_ID, MUELLER);
+  anlegen(SCHMITT_ID, SCHMITT);
   return liste.sort((a, b) => b.datum.localeCompare(a.datum));
 }
 
 export function rechnungDaten(zustand: TestZustand): TestRechnung[] {
-  return bereichDaten(zustand, "rechnungen", () => beispiele(zustand));
+  return bereichDaten(zustand, "rechnungen", beispiele);
 }
 
 export function firmenRechnungen(anfrage: Anfrage, zustand: TestZustand): TestRechnung[] {

@@ -4,8 +4,10 @@
 // Tests read the code and approve or refuse through /__test/registrierung.
 
 import { randomBytes, randomInt } from "node:crypto";
-import { fehler, ok, type Anfrage, type Antwort, type Route } from "../kern";
+import { fehler, nichtGefunden, ok, type Anfrage, type Antwort, type Route } from "../kern";
+import type { SteuerRoute } from "../steuerung";
 import { bereichDaten, type TestZustand } from "../zustand";
+import { versionRecord } from "./version";
 
 export type AnfrageStatus = "mail_bestaetigen" | "wartet" | "freigegeben" | "abgelehnt";
 
@@ -34,8 +36,6 @@ interface RegistrierungDaten {
   liste: TestAnfrage[];
   naechste: number;
   codeMinuten: number;
-  /** Requests off, as a server without self-service would be. */
-  aus: boolean;
   /** Request times per address, for the rate limit. */
   gestellt: Map<string, number[]>;
 }
@@ -49,7 +49,7 @@ export const STAND_ABSTAND_MS = 60_000;
 const PORTAL = "https://portal.mueller-it.example/kennwort-setzen";
 
 const daten = (zustand: TestZustand): RegistrierungDaten =>
-  bereichDaten(zustand, "registrierung", () => ({ liste: [], naechste: 1, codeMinuten: CODE_MINUTEN, aus: false, gestellt: new Map() }));
+  bereichDaten(zustand, "registrierung", () => ({ liste: [], naechste: 1, codeMinuten: CODE_MINUTEN, gestellt: new Map() }));
 
 function text(x: unknown): string {
   return typeof x === "string" ? x.trim() : "";
@@ -63,11 +63,12 @@ function finden(zustand: TestZustand, body: Record<string, unknown>): TestAnfrag
   return a && typeof body.geheimnis === "string" && a.geheimnis === body.geheimnis ? a : null;
 }
 
-const unbekannt = (): Antwort => fehler(404, "anfrage_unbekannt", "Die Anfrage ist nicht bekannt. Bitte stellen Sie sie neu.");
+const unbekannt = (): Antwort => fehler(404, "unbekannt", "Die Anfrage ist nicht bekannt. Bitte stellen Sie sie neu.");
 
-function stellen(anfrage: Anfrage, zustand: TestZustand): Antwort {
+async function stellen(anfrage: Anfrage, zustand: TestZustand): Promise<Antwort> {
   const d = daten(zustand);
-  if (d.aus) return fehler(403, "registrierung_aus", "Zugänge werden hier nicht online beantragt. Bitte wenden Sie sich an Ihren Ansprechpartner.");
+  // Offered only where the version record says so (scenario: {version: {registrierung: false}}).
+  if ((await versionRecord(zustand)).registrierung !== true) return fehler(403, "registrierung_aus", "Zugänge werden hier nicht online beantragt. Bitte wenden Sie sich an Ihren Ansprechpartner.");
   const b = anfrage.body;
   const felder: Record<string, string> = {};
   const email = text(b.email);
@@ -194,21 +195,45 @@ export function registrierungen(zustand: TestZustand): TestAnfrage[] {
   return daten(zustand).liste;
 }
 
-export function registrierungEinstellen(zustand: TestZustand, e: { aus?: boolean; code_minuten?: number }): void {
-  const d = daten(zustand);
-  if (typeof e.aus === "boolean") d.aus = e.aus;
-  if (typeof e.code_minuten === "number") d.codeMinuten = e.code_minuten;
-}
-
 /** Lets the code of a request run out now. */
-export function codeAblaufen(zustand: TestZustand, anfrageId: string): boolean {
-  const a = daten(zustand).liste.find((x) => x.anfrage === anfrageId);
+export function codeAblaufen(zustand: TestZustand, anfrageId: string): TestAnfrage | null {
+  const a = daten(zustand).liste.find((x) => x.anfrage === anfrageId) ?? null;
   if (a) a.codeGueltigBis = Date.now() - 1;
-  return Boolean(a);
+  return a;
 }
 
 export const routen: Route[] = [
   { methode: "POST", muster: "/registrierung", token: false, bearbeiten: stellen },
   { methode: "POST", muster: "/registrierung/bestaetigen", token: false, bearbeiten: bestaetigen },
   { methode: "POST", muster: "/registrierung/stand", token: false, bearbeiten: stand },
+];
+
+const anfrageText = (anfrage: Anfrage): string => (typeof anfrage.body.anfrage === "string" ? anfrage.body.anfrage : "");
+const gefunden = (a: TestAnfrage | null): Antwort => (a ? ok(a) : nichtGefunden("Die Anfrage"));
+
+/** GET the requests (codes and secrets included); POST freigeben {anfrage, kennwort?}, ablehnen {anfrage, grund?}, ablaufen {anfrage}, code_minuten {minuten}. */
+export const steuerRouten: SteuerRoute[] = [
+  { methode: "GET", muster: "/registrierung", bearbeiten: (_anfrage, zustand) => ok(registrierungen(zustand)) },
+  {
+    methode: "POST",
+    muster: "/registrierung/freigeben",
+    bearbeiten: (anfrage, zustand) =>
+      gefunden(freigeben(zustand, anfrageText(anfrage), typeof anfrage.body.kennwort === "string" ? anfrage.body.kennwort : undefined)),
+  },
+  {
+    methode: "POST",
+    muster: "/registrierung/ablehnen",
+    bearbeiten: (anfrage, zustand) => gefunden(ablehnen(zustand, anfrageText(anfrage), typeof anfrage.body.grund === "string" ? anfrage.body.grund : null)),
+  },
+  { methode: "POST", muster: "/registrierung/ablaufen", bearbeiten: (anfrage, zustand) => gefunden(codeAblaufen(zustand, anfrageText(anfrage))) },
+  {
+    methode: "POST",
+    muster: "/registrierung/code_minuten",
+    bearbeiten(anfrage, zustand) {
+      const minuten = anfrage.body.minuten;
+      if (typeof minuten !== "number" || !(minuten > 0)) return fehler(400, "eingabe", "minuten muss eine Zahl über 0 sein.");
+      daten(zustand).codeMinuten = minuten;
+      return ok({ minuten });
+    },
+  },
 ];

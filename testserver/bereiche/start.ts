@@ -2,7 +2,8 @@
 // tickets, invoices and offers of the signed-in company. Tests replace or
 // drop single blocks with `startAnpassen` (in process) or POST /__test/start.
 
-import { type Anfrage, type Route, ok, tagRelativ } from "../kern";
+import { type Anfrage, type Route, fehler, ok, tagRelativ } from "../kern";
+import type { SteuerRoute } from "../steuerung";
 import { bereichDaten, type TestZustand } from "../zustand";
 import { firmenAngebote } from "./angebote";
 import { neuStand } from "./neu";
@@ -78,6 +79,19 @@ export const routen: Route[] = [
     muster: "/start",
     bearbeiten(anfrage, zustand) {
       return ok(startDaten(anfrage, zustand));
+    },
+  },
+];
+
+/** POST /__test/start with {block: value or null}: replaces or drops blocks; {} restores the computed answer. */
+export const steuerRouten: SteuerRoute[] = [
+  {
+    methode: "POST",
+    muster: "/start",
+    bearbeiten(anfrage, zustand) {
+      if (!anfrage.body || typeof anfrage.body !== "object" || Array.isArray(anfrage.body)) return fehler(400, "eingabe", "Erwartet wird ein Record von Blöcken.");
+      startAnpassen(zustand, anfrage.body);
+      return ok({ bloecke: anpassung(zustand).bloecke });
     },
   },
 ];

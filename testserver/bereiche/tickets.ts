@@ -2,13 +2,12 @@
 // of open tickets that the navigation's counter reads.
 
 import { type Anfrage, type Route, ok, seite, zeitRelativ } from "../kern";
+import { FIRMEN } from "../daten";
 import { bereichDaten, type TestZustand } from "../zustand";
 
-/** Id of a sample company by the start of its name, or null when the seed lacks it. */
-export function firmaId(zustand: TestZustand, wer: "mueller" | "schmitt"): number | null {
-  const name = wer === "mueller" ? "Müller Baustoffe" : "Schmitt Logistik";
-  return zustand.firmen.find((f) => f.name.startsWith(name))?.id ?? (wer === "mueller" ? (zustand.firmen[0]?.id ?? null) : null);
-}
+/** Ids of the two sample companies. */
+export const MUELLER_ID = FIRMEN[0].id;
+export const SCHMITT_ID = FIRMEN[1].id;
 
 export type TicketStatus = "neu" | "in_bearbeitung" | "wartet_intern" | "wartet_kunde" | "geloest" | "geschlossen";
 
@@ -58,11 +57,10 @@ const SCHMITT: Vorlage[] = [
   ["Zweiter Monitor für die Disposition", "geloest", "niedrig", "Markus Engel", "Sara Schmitt", 300, 280],
 ];
 
-function beispiele(zustand: TestZustand): TestTicket[] {
+function beispiele(): TestTicket[] {
   const tickets: TestTicket[] = [];
   let id = 141;
-  const anlegen = (firma: number | null, vorlagen: Vorlage[]): void => {
-    if (firma === null) return;
+  const anlegen = (firma: number, vorlagen: Vorlage[]): void => {
     for (const [titel, status, prioritaet, zustaendig, von, vor, letzte] of vorlagen) {
       id += 1;
       tickets.push({
@@ -82,14 +80,14 @@ function beispiele(zustand: TestZustand): TestTicket[] {
       });
     }
   };
-  anlegen(firmaId(zustand, "mueller"), MUELLER);
-  anlegen(firmaId(zustand, "schmitt"), SCHMITT);
+  anlegen(MUELLER_ID, MUELLER);
+  anlegen(SCHMITT_ID, SCHMITT);
   // Newest first, as the list shows them.
   return tickets.sort((a, b) => b.erstellt_am.localeCompare(a.erstellt_am));
 }
 
 export function ticketDaten(zustand: TestZustand): TestTicket[] {
-  return bereichDaten(zustand, "tickets", () => beispiele(zustand));
+  return bereichDaten(zustand, "tickets", beispiele);
 }
 
 /** The tickets of the signed-in company. */

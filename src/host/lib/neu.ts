@@ -272,11 +272,13 @@ export async function abfragen(_anlass: Anlass): Promise<NeuAnsicht> {
   const meine = generation;
   laeuft = true;
   try {
-    const pfad = stand !== null ? `/neu?seit=${encodeURIComponent(stand)}` : "/neu";
+    const gesendet = stand;
+    const pfad = gesendet !== null ? `/neu?seit=${encodeURIComponent(gesendet)}` : "/neu";
     const roh = await d.aufruf("GET", pfad, null, { timeoutMs: ABFRAGE_LIMIT_MS });
     if (meine !== generation) return ansicht();
     const antwort = istRecord(roh) ? roh : {};
-    const erstmals = stand === null;
+    // An answer to a request without pointer is history, even if a pointer was preset meanwhile.
+    const erstmals = stand === null || gesendet === null;
     if (typeof antwort.stand === "string" && antwort.stand !== "") stand = antwort.stand;
     let neue: NeuEintrag[] = [];
     if (!erstmals) {

@@ -4,6 +4,7 @@
 
 import { accessSync, constants, readdirSync, statSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { ApiFehler } from "./api";
 import type { DownloadZustand, Einstellungen, FehlerDaten, Paket, Plattform, ServerInfo, UpdateInfo } from "../../gemeinsam/typen";
 
 export const TAG_MS = 86_400_000;
@@ -215,7 +216,7 @@ async function pruefenJetzt(anlass: Anlass): Promise<UpdateInfo> {
   const neu: UpdateInfo = { ...leer(d.version, `${d.plattform}-${d.arch}`), download: vorher.download, geprueft: new Date().toISOString() };
   try {
     const antwort = await d.aufruf("GET", "/version", null, { ohneToken: true, timeoutMs: PRUEF_LIMIT_MS });
-    if (!istRecord(antwort)) throw Object.assign(new Error("Unerwartete Antwort vom Server."), { code: "kein_json" });
+    if (!istRecord(antwort)) throw new ApiFehler(0, "kein_json", "Unerwartete Antwort vom Server.");
     server = serverInfoAus(antwort);
     neu.download_seite = server.download_seite;
     neu.api = server.api;
@@ -322,10 +323,7 @@ export function serverInfo(): ServerInfo | null {
 
 // The download half: these give the bridge something to call until it exists.
 function folgt(): never {
-  throw Object.assign(new Error("Diese Funktion folgt in einer späteren Version."), {
-    status: 0,
-    code: "nicht_verfuegbar",
-  });
+  throw new ApiFehler(0, "nicht_verfuegbar", "Diese Funktion folgt in einer späteren Version.");
 }
 
 export async function laden(): Promise<never> {

@@ -3,6 +3,7 @@
 // bytes), with createImageBitmap and OffscreenCanvas.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { istPngOderJpeg } from "../bildformat";
 import type { KodiertesBild } from "../schale";
 
 export interface BildZiel {
@@ -10,13 +11,6 @@ export interface BildZiel {
   /** 0 to 100, for JPEG. */
   qualitaet?: number;
   maxBreite?: number;
-}
-
-/** PNG and JPEG only, told by their first bytes. */
-export function istPngOderJpeg(bytes: Buffer): boolean {
-  const png = bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  return png || jpeg;
 }
 
 export class BildWerkstatt {

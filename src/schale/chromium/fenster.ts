@@ -3,30 +3,10 @@
 // from the start page and new windows are stopped and reported; bridge
 // requests come through a binding that tells the main frame apart.
 
-import { relative, isAbsolute } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import type { EreignisArt } from "../../gemeinsam/typen";
+import { anfrageErlaubt, ohneAnker } from "../adressen";
 import type { Bildschirm, BrueckenBearbeiter, Fenster, FensterEreignisse, FensterOptionen, Rechteck } from "../schale";
-
-/** The page may load a file of the user-interface folder, or inline data. */
-export function anfrageErlaubt(adresse: string, uiOrdner: string): boolean {
-  if (adresse.startsWith("data:")) return true;
-  if (!adresse.startsWith("file:")) return false;
-  let pfad: string;
-  try {
-    pfad = fileURLToPath(adresse);
-  } catch {
-    return false;
-  }
-  const innen = relative(uiOrdner, pfad);
-  return innen !== "" && !innen.startsWith("..") && !isAbsolute(innen);
-}
-
-export function ohneAnker(adresse: string): string {
-  const anker = adresse.indexOf("#");
-  return anker < 0 ? adresse : adresse.slice(0, anker);
-}
 
 export type Farbschema = "light" | "dark";
 
@@ -100,11 +80,6 @@ export class ChromiumFenster implements Fenster {
       .catch((fehler: Error) => {
         if (!this.zerstoert) this.ereignisse.ladenFehlgeschlagen(fehler.message);
       });
-  }
-
-  /** The page of the window, once it exists (tests and the shell's own helpers). */
-  get page(): Page | null {
-    return this.seite;
   }
 
   private async kontextOeffnen(): Promise<void> {

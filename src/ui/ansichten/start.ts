@@ -191,8 +191,7 @@ function ticketKarte(t: NonNullable<StartAntwort["tickets"]>): HTMLElement {
             zeilenKnopf(
               () => K.gehe?.(`tickets/${x.id}`),
               h("span", { class: "zeile-text" }, h("strong", null, x.titel ?? ""), h("span", { class: "zeile-zweit" }, `${x.nummer ?? ""} · gemeldet ${K.zeitSatz(x.erstellt_am)}`)),
-              K.schritteMini(x.schritt),
-              K.ticketStatus(x),
+              h("span", { class: "zeile-stand" }, K.schritteMini(x.schritt), K.ticketStatus(x)),
               sym("rechts", "chevron"),
             ),
           ),

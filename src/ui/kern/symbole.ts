@@ -69,11 +69,10 @@ export const SYM: Readonly<Record<string, readonly Form[]>> = {
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
-/** A new decorative symbol; a name not in the table draws `info`. */
-export function sym(name: string, klassen?: string): SVGSVGElement {
+function zeichnen(formen: readonly Form[], klassen: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   const attribute: Record<string, string> = {
-    class: klassen ? `sym ${klassen}` : "sym",
+    class: klassen,
     viewBox: "0 0 24 24",
     fill: "none",
     stroke: "currentColor",
@@ -84,7 +83,6 @@ export function sym(name: string, klassen?: string): SVGSVGElement {
     focusable: "false",
   };
   for (const [k, v] of Object.entries(attribute)) svg.setAttribute(k, v);
-  const formen = Object.hasOwn(SYM, name) ? SYM[name] : SYM.info;
   for (const [art, werte] of formen) {
     const form = document.createElementNS(SVG_NS, art);
     for (const [k, v] of Object.entries(werte)) form.setAttribute(k, String(v));
@@ -93,14 +91,14 @@ export function sym(name: string, klassen?: string): SVGSVGElement {
   return svg;
 }
 
+/** A new decorative symbol; a name not in the table draws `info`. */
+export function sym(name: string, klassen?: string): SVGSVGElement {
+  return zeichnen(Object.hasOwn(SYM, name) ? SYM[name] : SYM.info, klassen ? `sym ${klassen}` : "sym");
+}
+
+const WUERFEL: readonly Form[] = [p("M12 2.5 21 7.5v9L12 21.5 3 16.5v-9Z"), p("M3 7.5 12 12.5 21 7.5"), p("M12 12.5v9")];
+
 /** The program's picture (a cube), drawn in the accent colour by the style sheet's `programm-bild`. */
 export function programmBild(): SVGSVGElement {
-  const svg = sym("info", "programm-bild");
-  svg.replaceChildren();
-  for (const d of ["M12 2.5 21 7.5v9L12 21.5 3 16.5v-9Z", "M3 7.5 12 12.5 21 7.5", "M12 12.5v9"]) {
-    const form = document.createElementNS(SVG_NS, "path");
-    form.setAttribute("d", d);
-    svg.appendChild(form);
-  }
-  return svg;
+  return zeichnen(WUERFEL, "programm-bild");
 }

@@ -1,0 +1,400 @@
+// The host's only HTTP client for the server. It alone holds the access
+// token, checks every path before anything goes out, unwraps the answer
+// envelope and turns every failure into an ApiFehler.
+
+import { createWriteStream, type WriteStream } from "node:fs";
+import type { FehlerDaten } from "../../gemeinsam/typen";
+import type { Sitzung } from "../../schale/schale";
+import { SERVER_FEST } from "../konstanten";
+
+export const PRAEFIX = "/api/kunde/v1";
+export const ABMELDE_CODES: readonly string[] = ["token_ungueltig", "zugang_gesperrt", "nicht_angemeldet"];
+
+const istRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
+
+function statusAus(x: unknown): number {
+  const n = typeof x === "number" ? x : typeof x === "string" && x.trim() !== "" ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function felderAus(x: unknown): Record<string, string> {
+  if (!istRecord(x)) return {};
+  const felder: Record<string, string> = {};
+  for (const [k, v] of Object.entries(x)) felder[k] = typeof v === "string" ? v : String(v);
+  return felder;
+}
+
+export class ApiFehler extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly fields: Record<string, string>;
+
+  constructor(status: unknown, code?: unknown, message?: unknown, fields?: unknown) {
+    const c = typeof code === "string" && code !== "" ? code : "";
+    const m = typeof message === "string" && message !== "" ? message : c || "Fehler";
+    super(m);
+    this.name = "ApiFehler";
+    this.status = statusAus(status);
+    this.code = c || "fehler";
+    this.fields = felderAus(fields);
+  }
+
+  /** The error record that crosses the bridge. */
+  datensatz(): FehlerDaten {
+    return { status: this.status, code: this.code, message: this.message, fields: { ...this.fields } };
+  }
+
+  toJSON(): FehlerDaten {
+    return this.datensatz();
+  }
+}
+
+export interface Konfiguration {
+  basis?: string;
+  ua?: string;
+  version?: string;
+  /** Sign-out handler: runs before an error that ends the sign-in is raised. */
+  abgelaufen?: ((fehler: ApiFehler) => void | Promise<void>) | null;
+  /** Network context; null uses Node's own fetch. */
+  sitzung?: Sitzung | null;
+}
+
+const nodeSitzung: Sitzung = (adresse, init) => fetch(adresse, init);
+
+let token: string | null = null;
+let basisUrl = SERVER_FEST;
+let userAgent = "Veltrano-Deruzozizeru";
+let version = "0.0.0";
+let beiAbgelaufen: ((fehler: ApiFehler) => void | Promise<void>) | null = null;
+let sitzung: Sitzung = nodeSitzung;
+
+export function konfigurieren(k: Konfiguration): void {
+  if (k.basis !== undefined) basisUrl = String(k.basis).replace(/\/+$/, "");
+  if (k.ua !== undefined) userAgent = k.ua;
+  if (k.version !== undefined) version = k.version;
+  if (k.abgelaufen !== undefined) beiAbgelaufen = k.abgelaufen;
+  if (k.sitzung !== undefined) sitzung = k.sitzung ?? nodeSitzung;
+}
+
+export function setToken(t: unknown): void {
+  token = t === null || t === undefined || t === "" ? null : String(t);
+}
+
+export function hatToken(): boolean {
+  return token !== null;
+}
+
+const PFAD_FEHLER = (): ApiFehler => new ApiFehler(400, "pfad_unzulaessig", "Diese Adresse ist nicht erlaubt.");
+
+export function pfadPruefen(pfad: unknown): string {
+  const p = pfad === null || pfad === undefined ? "" : String(pfad);
+  const voll = p.startsWith("/") && !p.startsWith(PRAEFIX) ? PRAEFIX + p : p;
+  if (!voll.startsWith(`${PRAEFIX}/`) || voll.includes("//") || voll.includes("..") || /[\r\n\\]/.test(voll)) throw PFAD_FEHLER();
+  return voll;
+}
+
+const ZEIT_FEHLER = (): ApiFehler => new ApiFehler(0, "zeitueberschreitung", "Der Server antwortet gerade nicht. Bitte versuchen Sie es gleich noch einmal.");
+const NETZ_FEHLER = (): ApiFehler => new ApiFehler(0, "netzwerk", "Keine Verbindung zum Server. Bitte prüfen Sie Ihre Internetverbindung.");
+
+/** Network failure rule: a cancel by the timer is a time-out, everything else no connection. */
+const netzFehler = (zeitAbgelaufen: boolean): ApiFehler => (zeitAbgelaufen ? ZEIT_FEHLER() : NETZ_FEHLER());
+
+/** Every request: no redirects, no cache, no credentials. */
+const GRUNDREGELN: RequestInit = { redirect: "error", cache: "no-store", credentials: "omit" };
+
+function kopf(accept: string, mitToken: boolean): Record<string, string> {
+  const k: Record<string, string> = { Accept: accept, "User-Agent": userAgent, "X-App-Version": version };
+  if (mitToken && token !== null) k.Authorization = `Bearer ${token}`;
+  return k;
+}
+
+async function abmelden(fehler: ApiFehler): Promise<void> {
+  try {
+    await beiAbgelaufen?.(fehler);
+  } catch {
+    // The error the caller gets matters more than a failing handler.
+  }
+}
+
+/** Runs one exchange under a timer that also covers reading the answer. */
+async function austausch<T>(adresse: string, init: RequestInit, ms: number, lesen: (res: Response) => Promise<T>): Promise<{ res: Response; inhalt: T }> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), ms);
+  try {
+    const res = await sitzung(adresse, { ...init, ...GRUNDREGELN, signal: ctrl.signal });
+    return { res, inhalt: await lesen(res) };
+  } catch {
+    throw netzFehler(ctrl.signal.aborted);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const grenze = (ms: unknown, vorgabe: number): number => (typeof ms === "number" && Number.isFinite(ms) ? Math.max(1000, ms) : vorgabe);
+
+export interface Datei {
+  name: string;
+  bytes: Uint8Array;
+  mime?: string | null;
+}
+
+export interface Multipart {
+  /** Text fields in order; values that are none are left out. */
+  felder?: Record<string, unknown> | Array<[string, unknown]>;
+  dateien?: Datei[];
+}
+
+const kopfText = (t: string): string => t.replace(/["\r\n]/g, "_");
+
+function feldText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  return JSON.stringify(v);
+}
+
+/** The multipart body as raw bytes (never Base64) and its content type. */
+export function multipartBauen(m: Multipart, grenzeText: string): { bytes: Buffer; typ: string } {
+  const teile: Buffer[] = [];
+  const zeile = (t: string): void => {
+    teile.push(Buffer.from(t, "utf8"));
+  };
+  const felder = Array.isArray(m.felder) ? m.felder : Object.entries(m.felder ?? {});
+  for (const [name, wert] of felder) {
+    if (wert === null || wert === undefined) continue;
+    zeile(`--${grenzeText}\r\nContent-Disposition: form-data; name="${kopfText(name)}"\r\n\r\n${feldText(wert)}\r\n`);
+  }
+  for (const d of m.dateien ?? []) {
+    zeile(`--${grenzeText}\r\nContent-Disposition: form-data; name="anhaenge[]"; filename="${kopfText(d.name)}"\r\nContent-Type: ${d.mime || "application/octet-stream"}\r\n\r\n`);
+    teile.push(Buffer.isBuffer(d.bytes) ? d.bytes : Buffer.from(d.bytes.buffer, d.bytes.byteOffset, d.bytes.byteLength));
+    zeile("\r\n");
+  }
+  zeile(`--${grenzeText}--\r\n`);
+  return { bytes: Buffer.concat(teile), typ: `multipart/form-data; boundary=${grenzeText}` };
+}
+
+function neueGrenze(): string {
+  const b = new Uint8Array(12);
+  crypto.getRandomValues(b);
+  return `----ka${Buffer.from(b).toString("hex")}`;
+}
+
+export interface AufrufOptionen {
+  ohneToken?: boolean;
+  timeoutMs?: number;
+  multipart?: Multipart;
+}
+
+export async function aufruf(methode: string | null | undefined, pfad: string, body?: unknown, opts: AufrufOptionen = {}): Promise<unknown> {
+  const voll = pfadPruefen(pfad);
+  const m = (methode || "GET").toUpperCase();
+  const mitToken = !opts.ohneToken && token !== null;
+  const k = kopf("application/json", mitToken);
+  let koerper: BodyInit | undefined;
+  if (m !== "GET") {
+    if (opts.multipart) {
+      const mp = multipartBauen(opts.multipart, neueGrenze());
+      // Buffer.concat always allocates a plain ArrayBuffer.
+      koerper = mp.bytes as Uint8Array<ArrayBuffer>;
+      k["Content-Type"] = mp.typ;
+    } else if (body !== null && body !== undefined) {
+      koerper = JSON.stringify(body);
+      k["Content-Type"] = "application/json; charset=utf-8";
+    }
+  }
+  const { res, inhalt } = await austausch(basisUrl + voll, { method: m, headers: k, body: koerper }, grenze(opts.timeoutMs, 20_000), (r) => r.text());
+  let daten: unknown;
+  try {
+    daten = inhalt === "" ? undefined : JSON.parse(inhalt);
+  } catch {
+    daten = undefined;
+  }
+  const status = res.status;
+  // A sign-out during the call has already cleared the token: no second sign-out.
+  const abmeldbar = status === 401 && mitToken && token !== null;
+  if (istRecord(daten) && istRecord(daten.error)) {
+    const e = daten.error;
+    const f = new ApiFehler(status, e.code, e.message, e.fields);
+    if (abmeldbar && ABMELDE_CODES.includes(f.code)) await abmelden(f);
+    throw f;
+  }
+  if (abmeldbar) {
+    const f = new ApiFehler(401, "token_ungueltig", "Die Anmeldung ist abgelaufen. Bitte melden Sie sich neu an.");
+    await abmelden(f);
+    throw f;
+  }
+  if (status >= 500) throw new ApiFehler(status, "server", `Der Server meldet einen Fehler (${status}). Bitte versuchen Sie es später noch einmal.`);
+  if (status === 413) {
+    throw new ApiFehler(413, "anfrage_zu_gross", "Die Anhänge sind zusammen zu groß für die Übertragung. Bitte hängen Sie weniger oder kleinere Dateien an.");
+  }
+  if (status >= 300) throw new ApiFehler(status, `http_${status}`, `Unerwartete Antwort vom Server (${status}).`);
+  if (typeof daten !== "object" || daten === null) throw new ApiFehler(status, "kein_json", "Unerwartete Antwort vom Server.");
+  return istRecord(daten) && "data" in daten ? daten.data : daten;
+}
+
+export interface BytesAntwort {
+  status: number;
+  contentType: string;
+  bytes: Buffer;
+  dateiname: string | null;
+}
+
+/** File name of a Content-Disposition header: the UTF-8 form first, then the plain one. */
+export function dateinameAus(kopfWert: string | null): string | null {
+  if (!kopfWert) return null;
+  const stern = /filename\*=UTF-8''([^;]*)/i.exec(kopfWert);
+  if (stern) {
+    try {
+      return decodeURIComponent(stern[1]);
+    } catch {
+      return stern[1];
+    }
+  }
+  const schlicht = /filename="?([^";]*)/i.exec(kopfWert);
+  return schlicht ? schlicht[1] : null;
+}
+
+export async function aufrufBytes(pfad: string, opts: { timeoutMs?: number; pdf?: boolean } = {}): Promise<BytesAntwort> {
+  const voll = pfadPruefen(pfad);
+  const mitToken = token !== null;
+  const k = kopf("application/pdf, application/octet-stream, image/*, application/json", mitToken);
+  const { res, inhalt } = await austausch(basisUrl + voll, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), async (r) => Buffer.from(await r.arrayBuffer()));
+  const status = res.status;
+  if (status < 200 || status > 299) {
+    let e: Record<string, unknown> = {};
+    try {
+      const j: unknown = JSON.parse(inhalt.toString("utf8"));
+      if (istRecord(j) && istRecord(j.error)) e = j.error;
+    } catch {
+      // Not JSON: the defaults below speak for it.
+    }
+    const code = typeof e.code === "string" && e.code ? e.code : status === 404 ? "nicht_gefunden" : "fehler";
+    const message = typeof e.message === "string" && e.message ? e.message : status === 404 ? "Die Datei wurde nicht gefunden." : `Die Datei konnte nicht geladen werden (${status}).`;
+    const f = new ApiFehler(status, code, message, e.fields);
+    if (status === 401 && mitToken && token !== null && ABMELDE_CODES.includes(f.code)) await abmelden(f);
+    throw f;
+  }
+  const typKopf = res.headers.get("content-type") ?? "";
+  if (opts.pdf && !typKopf.toLowerCase().includes("pdf") && inhalt.subarray(0, 5).toString("latin1") !== "%PDF-") {
+    throw new ApiFehler(status, "kein_pdf", "Der Server hat kein PDF geliefert.");
+  }
+  return { status, contentType: typKopf.split(";")[0].trim(), bytes: inhalt, dateiname: dateinameAus(res.headers.get("content-disposition")) };
+}
+
+export interface LadeOptionen {
+  fortschritt?: (geladen: number, gesamt: number | null) => void;
+  signal?: AbortSignal;
+  /** Idle limit: the longest silence allowed. */
+  timeoutMs?: number;
+}
+
+const ABGEBROCHEN = (): ApiFehler => new ApiFehler(0, "abgebrochen", "Der Download wurde abgebrochen.");
+/** A full disk is no network failure: say what really went wrong. */
+const SPEICHER_FEHLER = (): ApiFehler => new ApiFehler(0, "speichern", "Die Datei konnte nicht gespeichert werden. Bitte prüfen Sie den freien Speicherplatz.");
+
+function dateiSchliessen(ws: WriteStream): Promise<void> {
+  return new Promise((fertig, fehlgeschlagen) => {
+    if (ws.destroyed) return fertig();
+    ws.once("error", fehlgeschlagen);
+    ws.end(() => fertig());
+  });
+}
+
+export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptionen = {}): Promise<{ geladen: number; gesamt: number | null }> {
+  let ziel: URL;
+  try {
+    if (typeof url !== "string" || url.trim() === "") throw new Error("leer");
+    ziel = new URL(url, `${basisUrl}/`);
+  } catch {
+    throw new ApiFehler(0, "adresse", "Die Download-Adresse ist ungültig.");
+  }
+  if (ziel.origin !== new URL(basisUrl).origin) {
+    throw new ApiFehler(0, "adresse", "Der Download liegt nicht auf dem Server des Deruzozizerus und wurde deshalb nicht gestartet.");
+  }
+  const signal = opts.signal;
+  if (signal?.aborted) throw ABGEBROCHEN();
+
+  const ctrl = new AbortController();
+  let zeitAbgelaufen = false;
+  const ms = typeof opts.timeoutMs === "number" && opts.timeoutMs > 0 ? opts.timeoutMs : 60_000;
+  let timer: NodeJS.Timeout | undefined;
+  const wecker = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      zeitAbgelaufen = true;
+      ctrl.abort();
+    }, ms);
+  };
+  const abbruch = (): void => ctrl.abort();
+  signal?.addEventListener("abort", abbruch, { once: true });
+  wecker();
+
+  let ws: WriteStream | null = null;
+  let schreibFehler = false;
+  try {
+    const res = await sitzung(ziel.href, {
+      method: "GET",
+      headers: { "User-Agent": userAgent, Accept: "application/zip, application/octet-stream" },
+      ...GRUNDREGELN,
+      signal: ctrl.signal,
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      throw res.status === 404
+        ? new ApiFehler(404, "kein_paket", "Das Paket liegt noch nicht auf dem Server.")
+        : new ApiFehler(res.status, "fehler", `Der Download wurde vom Server abgelehnt (${res.status}).`);
+    }
+    const laenge = Number(res.headers.get("content-length"));
+    const gesamt = Number.isFinite(laenge) && laenge > 0 ? laenge : null;
+    const datei = createWriteStream(zielPfad, { flags: "w", highWaterMark: 1024 * 1024 });
+    ws = datei;
+    let dateiFehler: Error | null = null;
+    datei.on("error", (e) => {
+      dateiFehler = e;
+      schreibFehler = true;
+      ctrl.abort();
+    });
+    let geladen = 0;
+    if (res.body) {
+      for await (const block of res.body as unknown as AsyncIterable<Uint8Array>) {
+        wecker();
+        if (!datei.write(block)) {
+          // Back-pressure: read on only when the file has taken what it holds.
+          await new Promise<void>((weiter) => {
+            const los = (): void => {
+              datei.off("drain", los);
+              datei.off("close", los);
+              ctrl.signal.removeEventListener("abort", los);
+              weiter();
+            };
+            datei.on("drain", los);
+            datei.on("close", los);
+            ctrl.signal.addEventListener("abort", los);
+          });
+          if (ctrl.signal.aborted) throw new Error("abgebrochen");
+        }
+        geladen += block.byteLength;
+        try {
+          opts.fortschritt?.(geladen, gesamt);
+        } catch {
+          // A failing progress display must not stop the download.
+        }
+      }
+    }
+    if (dateiFehler) throw dateiFehler;
+    clearTimeout(timer);
+    ws = null;
+    await dateiSchliessen(datei);
+    return { geladen, gesamt };
+  } catch (e) {
+    // Stop reading, then close the file with what it holds; the caller removes it.
+    ctrl.abort();
+    if (ws) await dateiSchliessen(ws).catch(() => undefined);
+    if (signal?.aborted) throw ABGEBROCHEN();
+    if (e instanceof ApiFehler) throw e;
+    if (schreibFehler) throw SPEICHER_FEHLER();
+    throw netzFehler(zeitAbgelaufen);
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", abbruch);
+  }
+}

@@ -1,0 +1,88 @@
+// A page with the real index.html (its content policy included), the real
+// style sheet and a bundle of the kit alone, with a small recording stand-in
+// for the bridge. For tests of the kit in headless Chromium without host and
+// screens.
+import AxeBuilder from "@axe-core/playwright";
+import { build } from "esbuild";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { KaUi } from "../../src/ui/kern/typen";
+
+const wurzel = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+declare global {
+  interface Window {
+    /** Every bridge call of the page: [operation, arguments]. */
+    __aufrufe: Array<[string, unknown[]]>;
+    /** Content-policy violations the page reported: "directive blocked". */
+    __csp: string[];
+  }
+}
+
+// Runs in the page before the kit: the stand-in bridge answers at once.
+const EINSTIEG = `
+import "./src/ui/kern";
+const aufrufe = [];
+window.__aufrufe = aufrufe;
+window.__csp = [];
+document.addEventListener("securitypolicyviolation", (e) => window.__csp.push(e.violatedDirective + " " + (e.blockedURI || "inline")));
+const melden = (name, antwort) => (...a) => (aufrufe.push([name, a]), Promise.resolve(antwort));
+window.ka = {
+  version: "1.4.0",
+  plattform: "linux",
+  api: melden("api", {}),
+  extern: melden("extern", { ok: true }),
+  kopieren: melden("kopieren", { ok: true }),
+  bei: () => () => undefined,
+};
+`;
+
+export interface KitSeite {
+  browser: Browser;
+  /** A fresh page (own context) at 980 x 640 with the kit loaded and KA ready. */
+  neueSeite(optionen?: { farbschema?: "light" | "dark" }): Promise<Page>;
+  schliessen(): Promise<void>;
+}
+
+export async function kitSeiteStarten(): Promise<KitSeite> {
+  const ordner = mkdtempSync(join(tmpdir(), "ka-kit-"));
+  cpSync(join(wurzel, "src/ui/index.html"), join(ordner, "index.html"));
+  cpSync(join(wurzel, "src/ui/stil"), join(ordner, "stil"), { recursive: true });
+  // The page loads app.js; here it holds the kit alone.
+  await build({
+    stdin: { contents: EINSTIEG, resolveDir: wurzel, sourcefile: "kit-seite.ts", loader: "ts" },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    outfile: join(ordner, "app.js"),
+    logLevel: "warning",
+  });
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  const adresse = pathToFileURL(join(ordner, "index.html")).href;
+  return {
+    browser,
+    async neueSeite(optionen) {
+      const kontext = await browser.newContext({ viewport: { width: 980, height: 640 }, locale: "de-DE", colorScheme: optionen?.farbschema ?? "light" });
+      const page = await kontext.newPage();
+      await page.goto(adresse);
+      await page.waitForFunction(() => typeof (window as Window & { KA?: KaUi }).KA?.dialog === "function");
+      return page;
+    },
+    async schliessen() {
+      await browser.close();
+      rmSync(ordner, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serious and critical accessibility violations of the page as it stands: "rule: targets". */
+export async function axeVerstoesse(page: Page): Promise<string[]> {
+  const ergebnis = await new AxeBuilder({ page }).analyze();
+  return ergebnis.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}

@@ -1,0 +1,36 @@
+// Test-only entry of the program: the real host in the stand-in shell, with
+// the key store chosen by the launcher instead of the desktop's key ring.
+// Runs from the sources through tsx; the page and the bridge script come from dist/.
+
+import { createHash } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { starten } from "../../src/host/main";
+import { ChromiumSchale, optionenAusUmgebung } from "../../src/schale/chromium/schale";
+import { AesSchluesselbund } from "../../src/schale/chromium/schluesselbund";
+
+const wurzel = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+// "verfuegbar": a store that works like a key ring and keeps its key across
+// restarts of a test; "fehlt": a desktop without one.
+const schluesselbund =
+  process.env.KA_TEST_SCHLUESSELBUND === "fehlt"
+    ? new AesSchluesselbund(null, null)
+    : new AesSchluesselbund(createHash("sha256").update("schluesselbund der tests").digest(), "gnome_libsecret");
+
+const schale = new ChromiumSchale({ ...optionenAusUmgebung(), distOrdner: join(wurzel, "dist"), schluesselbund });
+
+// KA_TEST_BRUECKE_FEHLER names one bridge operation that then fails the way
+// an unexpected fault of the host reaches the page, so that tests can see how
+// a screen takes a failure that the real host only has in rare cases.
+const gestoert = process.env.KA_TEST_BRUECKE_FEHLER;
+if (gestoert) {
+  const bedienen = schale.brueckeBedienen.bind(schale);
+  schale.brueckeBedienen = (bearbeiter) =>
+    bedienen((operation, argumente, herkunft) =>
+      operation === gestoert
+        ? Promise.resolve({ ok: false, fehler: { status: 0, code: "fehler", message: "Unerwarteter Fehler.", fields: {} } })
+        : bearbeiter(operation, argumente, herkunft),
+    );
+}
+
+void starten(schale, process.argv.slice(2));

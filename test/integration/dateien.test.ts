@@ -1,0 +1,211 @@
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { einfarbigesPng } from "../helpers/fakeSchale";
+import { ANNA, hostBeenden, hostStarten, KENNWORT, neuerOrdner, type HostLauf } from "../helpers/host";
+import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+
+let server: TestserverFuerTest;
+let lauf: HostLauf;
+let rechnung: { id: number; nummer: string };
+let ticketId: number;
+
+beforeAll(async () => {
+  server = await testserverFuerTest();
+  lauf = await hostStarten({ server: server.origin, fake: { downloadOrdner: join(neuerOrdner("downloads-"), "Downloads") } });
+  lauf.schale.steuerung.fensterBereit();
+  await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT });
+  const liste = (await lauf.ka("api", "GET", "/rechnungen?seite=1&pro_seite=25")) as { eintraege: Array<{ id: number; nummer: string }> };
+  rechnung = liste.eintraege[0];
+  const tickets = (await lauf.ka("api", "GET", "/tickets?seite=1&pro_seite=25")) as { eintraege: Array<{ id: number }> };
+  ticketId = tickets.eintraege[0].id;
+});
+afterAll(async () => {
+  await hostBeenden(lauf);
+  await server.stoppen();
+});
+afterEach(async () => {
+  await server.steuern("DELETE", "/stoerung");
+  await server.steuern("DELETE", "/protokoll");
+  lauf.schale.steuerung.dateiOeffnenErgebnis = "";
+});
+
+function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
+  return versprechen.then(
+    (daten) => ({ unerwartetErfolg: daten }),
+    (f: unknown) => f,
+  );
+}
+
+function letzterAufruf(name: string): unknown[] | undefined {
+  return lauf.schale.steuerung.aufrufe.filter((a) => a.name === name).at(-1)?.argumente;
+}
+
+describe("datei", () => {
+  it("saves an invoice PDF under a proposed name with a slash as a hyphen and .pdf appended", async () => {
+    const ziel = join(neuerOrdner("gewaehlt-"), "neuer Ordner", "RE.pdf");
+    lauf.schale.steuerung.speichernAntworten.push(ziel);
+    const ergebnis = await lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, name: "Rechnung 2026/0042", aktion: "speichern", pdf: true });
+    const [dialog] = letzterAufruf("speichernDialog") as [{ titel: string; vorschlag: string }];
+    expect(dialog).toEqual({ titel: "Speichern unter", vorschlag: join(lauf.schale.downloadOrdner(), "Rechnung 2026-0042.pdf") });
+    const bytes = readFileSync(ziel);
+    expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(ergebnis).toEqual({ ok: true, pfad: ziel, name: "RE.pdf", bytes: bytes.length });
+  });
+
+  it("proposes the server's file name when the page names none", async () => {
+    lauf.schale.steuerung.speichernAntworten.push(null);
+    await expect(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true })).resolves.toEqual({
+      ok: false,
+      abgebrochen: true,
+    });
+    const [dialog] = letzterAufruf("speichernDialog") as [{ vorschlag: string }];
+    expect(dialog.vorschlag).toBe(join(lauf.schale.downloadOrdner(), `Rechnung ${rechnung.nummer}.pdf`));
+  });
+
+  it("opens a document from the run's temporary folder, readable by the owner only", async () => {
+    const ergebnis = (await lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "oeffnen", pdf: true })) as { pfad: string; name: string; bytes: number };
+    expect(ergebnis).toMatchObject({ ok: true, name: `Rechnung ${rechnung.nummer}.pdf` });
+    expect(ergebnis.pfad.startsWith(lauf.zustand.zustand.tmpOrdner ?? "-")).toBe(true);
+    expect(lauf.schale.steuerung.geoeffnet.at(-1)).toBe(ergebnis.pfad);
+    expect(statSync(ergebnis.pfad).mode & 0o777).toBe(0o600);
+    expect(statSync(ergebnis.pfad).size).toBe(ergebnis.bytes);
+  });
+
+  it("says so when no program can show the opened file, which stays for a later save", async () => {
+    lauf.schale.steuerung.dateiOeffnenErgebnis = "Keine Anwendung für diesen Dateityp";
+    await expect(fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, name: "Beleg", pdf: true }))).resolves.toEqual({
+      status: 0,
+      code: "oeffnen",
+      message: "Die Datei wurde geladen, aber es gibt kein Programm, das sie anzeigen kann. Bitte speichern Sie die Datei stattdessen.",
+      fields: {},
+    });
+    expect(existsSync(join(lauf.zustand.zustand.tmpOrdner ?? "-", "Beleg.pdf"))).toBe(true);
+  });
+
+  it.each<[string, object, object]>([
+    ["a page that is no PDF", { status: 200, roh: "<html><body>Wartung</body></html>" }, { code: "kein_pdf", message: "Der Server hat kein PDF geliefert." }],
+    ["a missing document", { status: 404 }, { status: 404, code: "nicht_gefunden", message: "Die Datei wurde nicht gefunden." }],
+  ])("fails for %s", async (_name, stoerung, erwartet) => {
+    await server.steuern("POST", "/stoerung", { pfad: `/rechnungen/${rechnung.id}/pdf`, ...stoerung });
+    const geoeffnet = lauf.schale.steuerung.geoeffnet.length;
+    await expect(fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "oeffnen", pdf: true }))).resolves.toMatchObject(erwartet);
+    expect(lauf.schale.steuerung.geoeffnet.length).toBe(geoeffnet);
+  });
+
+  it("refuses a path the path check refuses, before anything is sent", async () => {
+    await expect(fehlerVon(lauf.ka("datei", { pfad: "/rechnungen/../ich", aktion: "oeffnen" }))).resolves.toMatchObject({
+      status: 400,
+      code: "pfad_unzulaessig",
+    });
+    expect(server.protokoll()).toEqual([]);
+  });
+
+  it("a failing write reaches the page with the system's code", async () => {
+    const datei = join(neuerOrdner("belegt-"), "datei");
+    lauf.schale.steuerung.speichernAntworten.push(datei);
+    await lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true });
+    // A folder where a file lies cannot be made.
+    lauf.schale.steuerung.speichernAntworten.push(join(datei, "darunter.pdf"));
+    const fehler = await fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true }));
+    expect(fehler).toMatchObject({ status: 0, code: expect.stringMatching(/^E[A-Z]+$/) });
+  });
+});
+
+describe("bild", () => {
+  it("yields a ticket picture as a data address", async () => {
+    const png = einfarbigesPng(4, 3);
+    await server.steuern("POST", "/ticketbilder", { ticket_id: ticketId, nr: 2, mime: "image/png", base64: png.toString("base64") });
+    await expect(lauf.ka("bild", `/tickets/${ticketId}/bilder/2`)).resolves.toEqual({ url: `data:image/png;base64,${png.toString("base64")}` });
+  });
+
+  it.each([
+    ["the prefixed form", (id: number) => `/api/kunde/v1/tickets/${id}/bilder/1`],
+    ["a query", (id: number) => `/tickets/${id}/bilder/1?gross=1`],
+    ["letters instead of digits", () => "/tickets/abc/bilder/1"],
+    ["another route", (id: number) => `/tickets/${id}/dateien/1`],
+    ["a trailing slash", (id: number) => `/tickets/${id}/bilder/1/`],
+  ])("refuses %s before anything is sent", async (_name, pfad) => {
+    await expect(fehlerVon(lauf.ka("bild", pfad(ticketId)))).resolves.toEqual({
+      status: 0,
+      code: "pfad_unzulaessig",
+      message: "Diese Adresse ist nicht erlaubt.",
+      fields: {},
+    });
+    expect(server.protokoll()).toEqual([]);
+  });
+
+  it.each<[string, object, boolean]>([
+    ["a GIF of exactly 8 MiB", { mime: "image/gif", groesse: 8 * 1024 * 1024 }, true],
+    ["a GIF of 9 MiB", { mime: "image/gif", groesse: 9 * 1024 * 1024 }, false],
+    ["an SVG", { mime: "image/svg+xml", base64: Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>").toString("base64") }, false],
+    ["an HTML page", { mime: "text/html", base64: Buffer.from("<p>x</p>").toString("base64") }, false],
+  ])("%s: shown %s", async (_name, bild, gezeigt) => {
+    await server.steuern("POST", "/ticketbilder", { ticket_id: ticketId, nr: 3, ...bild });
+    const ergebnis = await fehlerVon(lauf.ka("bild", `/tickets/${ticketId}/bilder/3`));
+    if (gezeigt) expect(ergebnis).toMatchObject({ url: expect.stringMatching(/^data:image\/gif;base64,R0lGODlh/) });
+    else expect(ergebnis).toEqual({ status: 0, code: "kein_bild", message: "Das Bild kann nicht angezeigt werden.", fields: {} });
+  });
+});
+
+describe("link", () => {
+  it.each<[string, string, string, number, boolean]>([
+    ["a web link opened", "https://example.com/anleitung", "Diesen Link im Browser öffnen?", 0, true],
+    ["a web link cancelled", "http://example.com/", "Diesen Link im Browser öffnen?", 1, false],
+    ["a mail link opened", "MAILTO:support@example.com", "E-Mail-Programm öffnen?", 0, true],
+  ])("%s after the question", async (_name, adresse, nachricht, antwort, geoeffnet) => {
+    lauf.schale.steuerung.frageAntworten.push(antwort);
+    const vorher = lauf.schale.steuerung.geoeffnet.length;
+    await expect(lauf.ka("link", adresse)).resolves.toEqual({ ok: true, geoeffnet });
+    expect(lauf.schale.steuerung.fragen.at(-1)).toEqual({
+      art: "frage",
+      titel: "Link öffnen",
+      nachricht,
+      detail: adresse,
+      knoepfe: ["Öffnen", "Abbrechen"],
+      standard: 1,
+      abbrechen: 1,
+    });
+    expect(lauf.schale.steuerung.geoeffnet.slice(vorher)).toEqual(geoeffnet ? [adresse] : []);
+  });
+
+  it("a dismissed question opens nothing, and a long address is shortened in the box", async () => {
+    const adresse = `https://example.com/${"a".repeat(400)}`;
+    await expect(lauf.ka("link", adresse)).resolves.toEqual({ ok: true, geoeffnet: false });
+    expect(lauf.schale.steuerung.fragen.at(-1)?.detail).toBe(`${adresse.slice(0, 300)} …`);
+  });
+
+  it.each([
+    ["another scheme", "ftp://example.com/datei"],
+    ["a script address", "javascript:alert(1)"],
+    ["a blank inside", "https://example.com/a b"],
+    ["a line break inside", "https://example.com/a\nb"],
+    ["more than 2 000 characters", `https://example.com/${"a".repeat(2_000)}`],
+    ["no text", 42],
+  ])("refuses %s before any question", async (_name, adresse) => {
+    const fragen = lauf.schale.steuerung.fragen.length;
+    await expect(fehlerVon(lauf.ka("link", adresse))).resolves.toEqual({
+      status: 0,
+      code: "link",
+      message: "Dieser Link kann nicht geöffnet werden.",
+      fields: {},
+    });
+    expect(lauf.schale.steuerung.fragen.length).toBe(fragen);
+  });
+});
+
+describe("extern", () => {
+  it("opens the provider's links and refuses foreign ones, with a log line", async () => {
+    await expect(lauf.ka("extern", "tel:+49 561 123-45")).resolves.toEqual({ ok: true });
+    await expect(lauf.ka("extern", `${server.origin}/portal`)).resolves.toEqual({ ok: true });
+    expect(lauf.schale.steuerung.geoeffnet.slice(-2)).toEqual(["tel:+49 561 123-45", `${server.origin}/portal`]);
+    const fremd = `https://example.com/${"x".repeat(300)}`;
+    await expect(fehlerVon(lauf.ka("extern", fremd))).resolves.toEqual({
+      status: 0,
+      code: "link",
+      message: "Dieser Link führt nicht zum Deruzozizeru und wurde deshalb nicht geöffnet.",
+      fields: {},
+    });
+    expect(lauf.log()).toContain(`[WARN] Externer Link abgelehnt ${fremd.slice(0, 160)}\n`);
+  });
+});

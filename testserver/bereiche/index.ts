@@ -1,0 +1,31 @@
+// Every area of the testserver. Add a module with one import and one entry
+// in BEREICHE; its `routen` (below the customer prefix), optional
+// `steuerRouten` (below /__test) and optional `aussenRouten` (public paths
+// outside the prefix) are collected here.
+
+import type { Route } from "../kern";
+import type { SteuerRoute } from "../steuerung";
+import * as anmeldung from "./anmeldung";
+import * as version from "./version";
+import * as dateien from "./dateien";
+import * as tickets from "./tickets";
+import * as rechnungen from "./rechnungen";
+import * as angebote from "./angebote";
+import * as start from "./start";
+import * as neu from "./neu";
+import * as registrierung from "./registrierung";
+import * as geraete from "./geraete";
+import * as firma from "./firma";
+import * as ticketbilder from "./ticketbilder";
+
+interface BereichModul {
+  routen: Route[];
+  steuerRouten?: SteuerRoute[];
+  aussenRouten?: Route[];
+}
+
+const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, start, neu, registrierung, geraete, firma, ticketbilder];
+
+export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
+export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);
+export const alleAussenRouten: Route[] = BEREICHE.flatMap((b) => b.aussenRouten ?? []);

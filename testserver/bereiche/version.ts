@@ -1,0 +1,211 @@
+// GET /version (public) and the public package downloads under /pakete/.
+// Tests change the record and the packages through POST /__test/szenario.
+// Package bytes are generated block by block from the file name, so a
+// 256 MiB package is never held in memory and its digest is real.
+
+import { createHash } from "node:crypto";
+import { setTimeout as warten } from "node:timers/promises";
+import { VERSION } from "../../src/host/konstanten";
+import { ANBIETER, PORTAL_URL } from "../daten";
+import { fehler, ok, type Antwort, type Route } from "../kern";
+import { bereichDaten, type TestZustand } from "../zustand";
+
+export const BLOCK = 64 * 1024;
+export const PAKET_GROESSE = 2 * 1024 * 1024;
+
+export interface PaketEinstellung {
+  /** Size in bytes of every generated package. */
+  groesse: number;
+  /** Pause the body after this many bytes for `pauseMs`. */
+  pauseNach?: number;
+  pauseMs?: number;
+}
+
+interface VersionDaten {
+  /** Members laid over the generated record; null removes a member. */
+  teil: Record<string, unknown>;
+  paket: PaketEinstellung;
+  digests: Map<string, string>;
+}
+
+const daten = (zustand: TestZustand): VersionDaten =>
+  bereichDaten(zustand, "version", () => ({ teil: {}, paket: { groesse: PAKET_GROESSE }, digests: new Map() }));
+
+/** Block `nr` of the package `datei`: a pseudo-random block with its number in front. */
+function block(basis: Buffer, nr: number, laenge: number): Buffer {
+  const b = Buffer.allocUnsafe(laenge);
+  basis.copy(b, 0, 0, laenge);
+  if (laenge >= 8) b.writeDoubleBE(nr, 0);
+  return b;
+}
+
+function basisBlock(datei: string): Buffer {
+  const teile: Buffer[] = [];
+  let h = createHash("sha256").update(datei).digest();
+  for (let n = 0; n < BLOCK; n += h.length) {
+    teile.push(h);
+    h = createHash("sha256").update(h).digest();
+  }
+  return Buffer.concat(teile).subarray(0, BLOCK);
+}
+
+/** The bytes of a package in blocks; pauses once when the setting asks for it. */
+export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGenerator<Buffer> {
+  const basis = basisBlock(datei);
+  let gesendet = 0;
+  let pausiert = false;
+  for (let nr = 0; gesendet < e.groesse; nr += 1) {
+    const laenge = Math.min(BLOCK, e.groesse - gesendet);
+    if (!pausiert && e.pauseNach !== undefined && e.pauseMs && gesendet + laenge > e.pauseNach) {
+      const vorher = e.pauseNach - gesendet;
+      const b = block(basis, nr, laenge);
+      if (vorher > 0) yield b.subarray(0, vorher);
+      pausiert = true;
+      await warten(e.pauseMs);
+      yield b.subarray(Math.max(0, vorher));
+    } else {
+      yield block(basis, nr, laenge);
+    }
+    gesendet += laenge;
+  }
+}
+
+/** SHA-256 of a generated package (computed once per name and size). */
+export async function paketDigest(zustand: TestZustand, datei: string): Promise<string> {
+  const d = daten(zustand);
+  const schluessel = `${datei}:${d.paket.groesse}`;
+  const bekannt = d.digests.get(schluessel);
+  if (bekannt) return bekannt;
+  const hash = createHash("sha256");
+  for await (const b of paketBloecke(datei, { groesse: d.paket.groesse })) hash.update(b);
+  const digest = hash.digest("hex");
+  d.digests.set(schluessel, digest);
+  return digest;
+}
+
+const PLATTFORMEN: Array<[schluessel: string, label: string]> = [
+  ["win32-x64", "Windows (64 Bit)"],
+  ["darwin-arm64", "macOS (Apple-Chip)"],
+  ["darwin-x64", "macOS (Intel)"],
+  ["linux-x64", "Linux (64 Bit)"],
+];
+
+function aktuelleVersion(d: VersionDaten): string {
+  return typeof d.teil.version === "string" ? d.teil.version : VERSION;
+}
+
+async function eintrag(zustand: TestZustand, schluessel: string, label: string, datei: string): Promise<Record<string, unknown>> {
+  return {
+    da: true,
+    schluessel,
+    datei,
+    label,
+    groesse: daten(zustand).paket.groesse,
+    sha256: await paketDigest(zustand, datei),
+    url: `/pakete/${encodeURIComponent(datei)}`,
+  };
+}
+
+/** The record GET /version answers: generated packages, overlaid with the scenario's members. */
+export async function versionRecord(zustand: TestZustand): Promise<Record<string, unknown>> {
+  const d = daten(zustand);
+  const version = aktuelleVersion(d);
+  const pakete: Record<string, unknown> = {};
+  for (const [schluessel, label] of PLATTFORMEN) {
+    pakete[schluessel] = await eintrag(zustand, schluessel, label, `Veltrano-Deruzozizeru-${version}-${schluessel}.zip`);
+  }
+  const installer = { "win32-x64": await eintrag(zustand, "win32-x64", "Windows-Setup", `Veltrano-Deruzozizeru-Setup-${version}.exe`) };
+  const record: Record<string, unknown> = {
+    version,
+    datum: "2026-04-14",
+    hinweis: null,
+    mindest_version: "1.0.0",
+    pakete,
+    installer,
+    registrierung: true,
+    gebaut: true,
+    produkt: "Deruzozizeru",
+    anbieter: { name: ANBIETER.name, telefon: ANBIETER.telefon, email: ANBIETER.email },
+    portal_url: PORTAL_URL,
+    kennwort_vergessen_url: `${PORTAL_URL}/kennwort-vergessen`,
+    download_seite: `${PORTAL_URL}/download`,
+    api: zustand.api,
+  };
+  for (const [k, v] of Object.entries(d.teil)) {
+    if (v === null) delete record[k];
+    else record[k] = v;
+  }
+  return record;
+}
+
+/** File names of the packages the current record offers for download. */
+async function angeboten(zustand: TestZustand): Promise<Set<string>> {
+  const record = await versionRecord(zustand);
+  const namen = new Set<string>();
+  for (const gruppe of [record.pakete, record.installer]) {
+    if (typeof gruppe !== "object" || gruppe === null) continue;
+    for (const e of Object.values(gruppe as Record<string, unknown>)) {
+      const datei = (e as { datei?: unknown } | null)?.datei;
+      if (typeof datei === "string") namen.add(datei);
+    }
+  }
+  return namen;
+}
+
+export interface Szenario {
+  api?: number;
+  /** Members of the version record (null removes one). */
+  version?: Record<string, unknown>;
+  /** Size and pause of the generated packages. */
+  pakete?: Partial<PaketEinstellung>;
+}
+
+/** Applies a scenario; `version` members add to those set before. */
+export function szenarioSetzen(zustand: TestZustand, s: Szenario): Antwort {
+  if (s.api !== undefined) {
+    if (!Number.isInteger(s.api) || s.api < 1 || s.api > 5) return fehler(400, "eingabe", "api muss eine Stufe von 1 bis 5 sein.");
+    zustand.api = s.api;
+  }
+  const d = daten(zustand);
+  if (s.version) d.teil = { ...d.teil, ...s.version };
+  if (s.pakete) {
+    const p = { ...d.paket, ...s.pakete };
+    if (!Number.isInteger(p.groesse) || p.groesse < 0) return fehler(400, "eingabe", "groesse muss eine ganze Zahl ab 0 sein.");
+    d.paket = p;
+  }
+  return ok({ api: zustand.api, version: d.teil, pakete: d.paket });
+}
+
+export const routen: Route[] = [
+  {
+    methode: "GET",
+    muster: "/version",
+    token: false,
+    async bearbeiten(_anfrage, zustand) {
+      return ok(await versionRecord(zustand));
+    },
+  },
+];
+
+/** Public downloads outside the customer prefix. */
+export const aussenRouten: Route[] = [
+  {
+    methode: "GET",
+    muster: "/pakete/:datei",
+    token: false,
+    async bearbeiten(anfrage, zustand) {
+      const datei = anfrage.params.datei;
+      if (!(await angeboten(zustand)).has(datei)) return fehler(404, "nicht_gefunden", "Das Paket gibt es nicht.");
+      const e = daten(zustand).paket;
+      return {
+        status: 200,
+        kopf: {
+          "Content-Type": datei.endsWith(".exe") ? "application/vnd.microsoft.portable-executable" : "application/zip",
+          "Content-Length": String(e.groesse),
+          "Content-Disposition": `attachment; filename="${datei}"`,
+        },
+        quelle: paketBloecke(datei, e),
+      };
+    },
+  },
+];
