@@ -17,27 +17,27 @@ const ZIEL_START_MS = 150;
 const ZIEL_ROUTE_MS = 50;
 const BUNDLE = resolve("dist/ui/app.js");
 
-/** Resolves in the page, with performance.now(), once the screen of `titel` is drawn with no loading state left. */
+/**
+ * Resolves in the page, with performance.now(), once the screen of `titel` is
+ * drawn with no loading state left. Sent as text: the page must get the code
+ * exactly as written, without helpers a TypeScript runner adds to functions.
+ */
 async function gezeichnetUm(page: Page, titel: string): Promise<number> {
-  return page.evaluate(
-    ([t, lade]) =>
-      new Promise<number>((fertig) => {
-        const pruefen = (): boolean => {
-          const h1 = document.querySelector("header h1");
-          const main = document.querySelector("main#inhalt");
-          if (!h1 || h1.textContent !== t || !main || main.querySelector(lade) || !main.firstElementChild) return false;
-          // The moment the frame is painted.
-          requestAnimationFrame(() => fertig(performance.now()));
-          return true;
-        };
-        if (pruefen()) return;
-        const beobachter = new MutationObserver(() => {
-          if (pruefen()) beobachter.disconnect();
-        });
-        beobachter.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    [titel, LADE] as const,
-  );
+  return page.evaluate(`new Promise((fertig) => {
+    const titel = ${JSON.stringify(titel)};
+    const lade = ${JSON.stringify(LADE)};
+    const pruefen = () => {
+      const h1 = document.querySelector("header h1");
+      const main = document.querySelector("main#inhalt");
+      if (!h1 || h1.textContent !== titel || !main || main.querySelector(lade) || !main.firstElementChild) return false;
+      // The moment the frame is painted.
+      requestAnimationFrame(() => fertig(performance.now()));
+      return true;
+    };
+    if (pruefen()) return;
+    const beobachter = new MutationObserver(() => { if (pruefen()) beobachter.disconnect(); });
+    beobachter.observe(document.body, { childList: true, subtree: true, characterData: true });
+  })`) as Promise<number>;
 }
 
 function auswerten(name: string, werte: number[], ziel: number): string {

@@ -3,7 +3,7 @@
 // PNG screenshots. Each area contributes its steps from test/rundgang/<area>.ts;
 // the accessibility test walks the same steps with axe.
 //
-//   npm run rundgang [-- --ordner=pfad]
+//   npm run rundgang [-- --ordner=pfad] [--nur=rahmen,zugang]
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -137,11 +137,14 @@ function startOptionen(o: StartOptionen | undefined): { argumente?: string[]; sc
 }
 
 async function main(): Promise<void> {
-  const arg = process.argv.slice(2).find((a) => a.startsWith("--ordner="));
-  const ordner = resolve(arg ? arg.slice("--ordner=".length) : "rundgang");
+  const wert = (name: string): string | undefined => process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const ordner = resolve(wert("ordner") ?? "rundgang");
+  const nur = wert("nur")?.split(",");
+  const unbekannt = nur?.filter((n) => !ABSCHNITTE.some((a) => a.name === n)) ?? [];
+  if (unbekannt.length) throw new Error(`Unbekannter Abschnitt: ${unbekannt.join(", ")} (es gibt ${ABSCHNITTE.map((a) => a.name).join(", ")})`);
   mkdirSync(ordner, { recursive: true });
   let anzahl = 0;
-  for (const abschnitt of ABSCHNITTE) {
+  for (const abschnitt of ABSCHNITTE.filter((a) => !nur || nur.includes(a.name))) {
     await abschnittLaufen(abschnitt, {
       async zustand(page, schritt, schema) {
         await page.screenshot({ path: resolve(ordner, `${schritt.name}-${schema}.png`) });

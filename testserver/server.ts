@@ -89,7 +89,7 @@ async function koerperLesen(req: IncomingMessage): Promise<Koerper> {
 }
 
 /** Matches a ":name" pattern; yields the parameters or null. */
-export function musterPasst(muster: string, pfad: string): Record<string, string> | null {
+function musterPasst(muster: string, pfad: string): Record<string, string> | null {
   const m = muster.split("/");
   const p = pfad.split("/");
   if (m.length !== p.length) return null;
@@ -136,6 +136,7 @@ async function senden(res: ServerResponse, a: Antwort): Promise<void> {
     for await (const block of a.quelle) {
       if (res.destroyed) return;
       if (!res.write(block)) {
+        if (res.destroyed) return;
         await new Promise<void>((weiter) => {
           const los = (): void => {
             res.off("drain", los);

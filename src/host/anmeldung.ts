@@ -119,12 +119,9 @@ export async function anmelden(eingabe: AnmeldeDaten): Promise<Roh> {
   }
   api.setToken(antwort.token);
   const merken = e.merken === true;
-  if (merken) {
-    zustand.tokenGemerkt = speicher.tokenSchreiben(antwort.token, email);
-  } else {
-    zustand.tokenGemerkt = false;
-    speicher.tokenLoeschen();
-  }
+  zustand.tokenGemerkt = merken && speicher.tokenSchreiben(antwort.token, email);
+  // Without a new file, an older one must not sign somebody in at the next start.
+  if (!zustand.tokenGemerkt) speicher.tokenLoeschen();
   speicher.speichern({ letzteEmail: email });
 
   const offen = speicher.anfrageLesen();

@@ -3,7 +3,7 @@
 
 import { resolve } from "node:path";
 import type { Schale } from "../schale/schale";
-import { abgemeldetSetzen, gemerktesTokenPruefen, type PruefErgebnis } from "./anmeldung";
+import { abgemeldetSetzen, fehlerDaten, gemerktesTokenPruefen, type PruefErgebnis } from "./anmeldung";
 import { autostartAnwenden, benachrichtigen, fensterErzeugen, fensterZeigen, menueSetzen, themeAnwenden, trayAktualisieren, trayErzeugen } from "./fenster";
 import { ipcEinrichten } from "./ipc";
 import { APP_ID, NAME, SERVER_FEST, VERSION } from "./konstanten";
@@ -12,7 +12,6 @@ import * as log from "./lib/log";
 import * as neu from "./lib/neu";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
-import { fehlerDaten } from "./anmeldung";
 import {
   BENUTZERDATEN,
   IST_MAC,
@@ -93,7 +92,9 @@ let phase: "vorher" | "pruefen" | "fertig" = "vorher";
 let wartendeRoute: { route: string | undefined } | null = null;
 
 function zweitstart(argumente: string[]): void {
-  const route = argumente.find((a) => a.startsWith("--route="))?.slice("--route=".length);
+  // While quitting, a window would only hold the quit up.
+  if (zustand.beenden) return;
+  const route = optionWert(argumente, "route");
   if (phase === "fertig") {
     fensterZeigen(route);
     return;

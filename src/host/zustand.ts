@@ -1,7 +1,7 @@
 // Host-wide state: one instance per running program, all of it in memory.
 // The start sequence fills the constants; every host module reads them here.
 
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AnfrageStand, Ich, Plattform, StartZustand } from "../gemeinsam/typen";
@@ -117,6 +117,8 @@ export function tmpPfad(name: string): string {
     const ordner = join(tmpdir(), `${TMP_VORSILBE}${process.pid}`);
     try {
       mkdirSync(ordner, { recursive: true, mode: 0o700 });
+      // The mode above is narrowed by the umask only; a folder that was there already keeps its own.
+      chmodSync(ordner, 0o700);
     } catch {
       // A folder that cannot be made shows up as a failure of the write that follows.
     }

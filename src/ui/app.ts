@@ -5,6 +5,7 @@
 
 import type { Bereich, FehlerDaten, FirmaEintrag, Ich, NeuAnsicht, UpdateInfo, Zustand } from "../gemeinsam/typen";
 import { KA } from "./kern";
+import { programmBild } from "./kern/symbole";
 import type { Ansicht, AnsichtKontext, Kind, KopfOptionen, RahmenOperationen, UiZustand } from "./kern/typen";
 
 type OffenArt = "tickets" | "rechnungen";
@@ -486,7 +487,7 @@ function firmenwahlBauen(): { block: HTMLElement; liste: HTMLSelectElement } | n
   const aktiv = firmen.find((f) => f.aktiv) ?? firmen[0];
   const liste = K.h(
     "select",
-    { id: "firmenwahl", class: "firmenwahl", title: "Firma wechseln", "aria-label": "Firma wechseln" },
+    { id: "firmenwahl", class: "eingabe firmenwahl", title: "Firma wechseln", "aria-label": "Firma wechseln" },
     firmen.map((f) => K.h("option", { value: String(f.id), selected: f.id === aktiv.id }, f.ort ? `${f.name} · ${f.ort}` : f.name)),
   ) as HTMLSelectElement;
   liste.addEventListener("change", () => void firmaWechseln(liste, aktiv));
@@ -540,7 +541,7 @@ function rahmenBauen(): void {
       },
       "Zum Inhalt springen",
     ),
-    h("div", { class: "marke" }, h("img", { class: "programm-bild", src: "bilder/programm.svg", alt: "" }), h("div", { class: "marke-text" }, h("strong", null, "Deruzozizeru"), h("span", { class: "anbieter", title: anbieter }, anbieter))),
+    h("div", { class: "marke" }, programmBild(), h("div", { class: "marke-text" }, h("strong", null, "Deruzozizeru"), h("span", { class: "anbieter", title: anbieter }, anbieter))),
     firmenwahl?.block,
     navigation,
     h(

@@ -74,24 +74,27 @@ describe("second start", () => {
 
 describe("quit on a signal", () => {
   it.each([
-    ["SIGTERM, not remembered", ["SIGTERM"], false, 1],
-    ["SIGINT, not remembered", ["SIGINT"], false, 1],
-    ["SIGTERM twice in a row", ["SIGTERM", "SIGTERM"], false, 1],
-    ["SIGTERM, remembered", ["SIGTERM"], true, 0],
-  ] as const)("%s: ends with code 0 and revokes the sign-in %i times", async (_fall, signale, merken, erwartet) => {
-    const p = await programmStarten({ server: server.origin });
-    programm = p;
-    const antwort = await p.page.evaluate(
-      ([email, kennwort, merken]) => window.ka.anmelden({ email, kennwort, merken }).then(() => "ok", (fehler: { code: string }) => fehler.code),
-      ["anna.becker@mueller-baustoffe.de", DEMO_KENNWORT, merken] as const,
-    );
-    expect(antwort).toBe("ok");
-    await server.steuern("DELETE", "/protokoll");
+    { fall: "SIGTERM, not remembered", signale: ["SIGTERM"], merken: false, erwartet: 1 },
+    { fall: "SIGINT, not remembered", signale: ["SIGINT"], merken: false, erwartet: 1 },
+    { fall: "SIGTERM twice in a row", signale: ["SIGTERM", "SIGTERM"], merken: false, erwartet: 1 },
+    { fall: "SIGTERM, remembered", signale: ["SIGTERM"], merken: true, erwartet: 0 },
+  ] satisfies Array<{ fall: string; signale: NodeJS.Signals[]; merken: boolean; erwartet: number }>)(
+    "$fall: ends with code 0 and revokes the sign-in $erwartet times",
+    async ({ signale, merken, erwartet }) => {
+      const p = await programmStarten({ server: server.origin });
+      programm = p;
+      const antwort = await p.page.evaluate(
+        ([email, kennwort, merken]) => window.ka.anmelden({ email, kennwort, merken }).then(() => "ok", (fehler: { code: string }) => fehler.code),
+        ["anna.becker@mueller-baustoffe.de", DEMO_KENNWORT, merken] as const,
+      );
+      expect(antwort).toBe("ok");
+      await server.steuern("DELETE", "/protokoll");
 
-    for (const signal of signale) p.prozess.kill(signal);
-    expect(await p.ende).toBe(0);
-    expect(abmeldungen()).toBe(erwartet);
-    // The lock is given back: the next start may take it.
-    expect(existsSync(join(p.userdata, "instanz.sock"))).toBe(false);
-  });
+      for (const signal of signale) p.prozess.kill(signal);
+      expect(await p.ende).toBe(0);
+      expect(abmeldungen()).toBe(erwartet);
+      // The lock is given back: the next start may take it.
+      expect(existsSync(join(p.userdata, "instanz.sock"))).toBe(false);
+    },
+  );
 });

@@ -4,7 +4,10 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAnpassen } from "../../testserver/bereiche/start";
-import { programmStarten } from "../helpers/programm";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { programmAusfuehren, programmStarten } from "../helpers/programm";
 import { testserverFuerTest } from "../helpers/testserver";
 import { anmelden, ruhig } from "../rundgang";
 
@@ -20,10 +23,10 @@ afterEach(async () => {
   offen = [];
 });
 
-async function starten(api?: number): Promise<{ server: Server; programm: Programm; page: Page }> {
+async function starten(api?: number, env?: Record<string, string>): Promise<{ server: Server; programm: Programm; page: Page }> {
   const server = await testserverFuerTest(api ? { api } : undefined);
   offen.push(() => server.stoppen());
-  const programm = await programmStarten({ server: server.origin });
+  const programm = await programmStarten({ server: server.origin, ...(env ? { env } : {}) });
   offen.push(() => programm.beenden());
   return { server, programm, page: programm.page };
 }
@@ -134,7 +137,7 @@ describe("frame", () => {
     const { server, page } = await starten(1);
     await anmelden(page);
     expect(await page.getByRole("heading", { name: "Offene Angebote" }).count()).toBe(0);
-    await server.steuern("POST", "/__test/szenario", { api: 4 });
+    await server.steuern("POST", "/szenario", { api: 4 });
     const vorher = server.protokoll().length;
     await page.evaluate(() => window.ka.update.pruefen());
     await page.getByRole("heading", { name: "Offene Angebote" }).waitFor();
@@ -142,7 +145,7 @@ describe("frame", () => {
 
     await ticketAnsichtRegistrieren(page);
     await gehe(page, "tickets");
-    await server.steuern("POST", "/__test/szenario", { api: 5 });
+    await server.steuern("POST", "/szenario", { api: 5 });
     const danach = server.protokoll().length;
     await page.evaluate(() => window.ka.update.pruefen());
     await page.waitForFunction(() => window.KA.z.apiStand === 5);
@@ -165,6 +168,8 @@ describe("frame", () => {
     expect(await page.locator("dialog").count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe("#/anmeldung");
     expect(await page.locator(".rahmen").count()).toBe(0);
+    // The reason's message is the access area's notice.
+    await page.getByText("Die Anmeldung ist abgelaufen. Bitte melden Sie sich neu an.").waitFor();
   });
 
   it("loads each counter once per signed-in period", async () => {
@@ -184,6 +189,122 @@ describe("frame", () => {
 
     await anmelden(page);
     await expect.poll(zaehler).toEqual({ tickets: 2, rechnungen: 2, angebote: 2 });
+  });
+
+  it("loads the open-offers counter again when the unread offers of a news event rise, not when they fall", async () => {
+    const { server, page } = await starten();
+    await anmelden(page);
+    const angebote = (): number => server.protokoll().filter((e) => e.pfad.endsWith("/angebote?status=offen&seite=1&pro_seite=1")).length;
+    // The first poll only takes the pointer; news made after it is new.
+    await page.evaluate(() => window.ka.neu.abfragen());
+    const vorher = angebote();
+    await server.steuern("POST", "/neu", { art: "angebot", email: "anna.becker@mueller-baustoffe.de" });
+    await page.evaluate(() => window.ka.neu.abfragen());
+    await expect.poll(angebote).toBe(vorher + 1);
+    await page.waitForFunction(() => window.KA.z.neu.angebote === 1);
+
+    await page.evaluate(() => window.ka.neu.gelesen({ alle: true }));
+    await page.waitForFunction(() => window.KA.z.neu.angebote === 0);
+    await server.steuern("POST", "/neu", { art: "rechnung", email: "anna.becker@mueller-baustoffe.de" });
+    await page.evaluate(() => window.ka.neu.abfragen());
+    await page.waitForFunction(() => window.KA.z.neu.rechnungen === 1);
+    expect(angebote()).toBe(vorher + 1);
+  });
+
+  it("walks the update banner through the updater's states", async () => {
+    // Downloads by hand land in the home's download folder: keep it out of the real one.
+    const { server, page } = await starten(undefined, { HOME: mkdtempSync(join(tmpdir(), "ka-home-")) });
+    await anmelden(page);
+    await server.steuern("POST", "/szenario", { version: { version: "9.9.9" } });
+    const version = (await (await fetch(`${server.origin}/api/kunde/v1/version`)).json()) as { data: { pakete: Record<string, { url: string }> } };
+    const paketPfad = version.data.pakete["linux-x64"].url;
+    const banner = page.locator(".banner-update");
+    const knopf = (name: string) => banner.getByRole("button", { name, exact: true });
+
+    await page.evaluate(() => window.ka.update.pruefen());
+    await banner.getByText("Version 9.9.9 ist verfügbar (Sie verwenden 1.4.0).").waitFor();
+    await knopf("Später").waitFor();
+
+    await server.steuern("POST", "/stoerung", { pfad: paketPfad, schweigen: true, anzahl: 1 });
+    await knopf("Herunterladen").click();
+    await banner.getByText("Version 9.9.9 wird heruntergeladen … 0 %").waitFor();
+    await banner.getByRole("progressbar", { name: "Download" }).waitFor();
+    await knopf("Abbrechen").click();
+    await knopf("Herunterladen").waitFor();
+
+    await server.steuern("POST", "/stoerung", { pfad: paketPfad, status: 500, error: { code: "server", message: "Das Paket ist gerade nicht abrufbar." }, anzahl: 1 });
+    await knopf("Herunterladen").click();
+    await knopf("Erneut laden").waitFor();
+    expect(await banner.innerText()).toContain("Das Paket ist gerade nicht abrufbar.");
+
+    await knopf("Erneut laden").click();
+    await banner.getByText("Version 9.9.9 liegt in Ihrem Download-Ordner.").waitFor();
+    await knopf("Anleitung und Datei zeigen").waitFor();
+    expect(await knopf("Später").count()).toBe(0);
+  });
+
+  it("hides the update banner after \u201eSpäter\u201c", async () => {
+    const { server, page } = await starten();
+    await anmelden(page);
+    await server.steuern("POST", "/szenario", { version: { version: "9.9.9" } });
+    await page.evaluate(() => window.ka.update.pruefen());
+    await page.locator(".banner-update").getByRole("button", { name: "Später" }).click();
+    await page.locator(".banner-update").waitFor({ state: "detached" });
+  });
+
+  it("shows the password banner with the portal's button for a user who must change it", async () => {
+    const { page } = await starten();
+    await anmelden(page, "petra.lang@mueller-baustoffe.de");
+    const banner = page.locator(".banner-kennwort");
+    await banner.getByText("Ihr Kennwort muss geändert werden. Bitte erledigen Sie das einmal im Deruzozizeru.").waitFor();
+    await banner.getByRole("button", { name: /Kennwort ändern/ }).waitFor();
+    expect(await page.evaluate(() => window.KA.z.kennwortWechsel)).toBe(true);
+  });
+
+  it("switches the company: the frame is rebuilt, the counters load anew and the notice names it", async () => {
+    const { server, page } = await starten();
+    await anmelden(page, "sara.schmitt@mueller-baustoffe.de");
+    const liste = page.getByRole("combobox", { name: "Firma wechseln" });
+    const vorher = server.protokoll().length;
+    await liste.selectOption({ label: "Müller Baustoffe GmbH · Kassel" });
+    expect((await pfade(server, vorher)).filter((p) => p.startsWith("POST /firma"))).toEqual([]);
+
+    await liste.selectOption({ label: "Schmitt Logistik KG · Baunatal" });
+    await page.getByText("Sie sehen jetzt Schmitt Logistik KG.").waitFor();
+    await page.getByRole("heading", { name: "1 offenes Ticket" }).waitFor();
+    expect(await pfade(server, vorher)).toContain("POST /firma/wechseln");
+    expect(await page.getByRole("combobox", { name: "Firma wechseln" }).inputValue()).toBe("2");
+    expect(await page.evaluate(() => window.KA.z.offen.tickets)).toBe(1);
+  });
+
+  it("keeps the previous company when the switch fails", async () => {
+    const { server, page } = await starten();
+    await anmelden(page, "sara.schmitt@mueller-baustoffe.de");
+    await server.steuern("POST", "/stoerung", { pfad: "/firma/wechseln", status: 503, error: { code: "wartung", message: "Gerade nicht möglich." }, anzahl: 1 });
+    const liste = page.getByRole("combobox", { name: "Firma wechseln" });
+    await liste.selectOption({ label: "Schmitt Logistik KG · Baunatal" });
+    await page.getByText("Gerade nicht möglich.").waitFor();
+    expect(await liste.inputValue()).toBe("1");
+    expect(await liste.isEnabled()).toBe(true);
+  });
+
+  it("shows the host's notice for a route asked while signed out, and opens it after the sign-in", async () => {
+    const { server, programm, page } = await starten();
+    await page.waitForFunction(() => window.KA.z.version !== undefined);
+    const zweiter = programmAusfuehren({ server: server.origin, userdata: programm.userdata, argumente: ["--route=tickets/neu"] });
+    expect(await zweiter.ende).toBe(0);
+    await page.getByText("Bitte melden Sie sich zuerst an.").waitFor();
+    await anmelden(page);
+    expect(await page.evaluate(() => location.hash)).toBe("#/tickets/neu");
+  });
+
+  it("goes one step back with Alt and Arrow Left while signed in", async () => {
+    const { page } = await starten();
+    await anmelden(page);
+    await gehe(page, "xyz");
+    await gehe(page, "einstellungen");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.waitForFunction(() => location.hash === "#/xyz");
   });
 
   it("signs out: the host is asked, the access area shows the notice and the history entry is replaced", async () => {

@@ -38,6 +38,20 @@ describe("the page", () => {
     expect(await p.evaluate(() => [document.scripts.length, document.scripts[0].defer, document.scripts[0].getAttribute("src")])).toEqual([1, true, "app.js"]);
   });
 
+  it("loads the program's picture from its own files", async () => {
+    const p = await seite();
+    const groesse = await p.evaluate(
+      () =>
+        new Promise<number[]>((fertig) => {
+          const bild = new Image();
+          bild.onload = () => fertig([bild.naturalWidth, bild.naturalHeight]);
+          bild.onerror = () => fertig([0, 0]);
+          bild.src = "bilder/programm.svg";
+        }),
+    );
+    expect(groesse.every((n) => n > 0)).toBe(true);
+  });
+
   it("sends nothing to the network", async () => {
     const p = await seite();
     const versuche: string[] = [];

@@ -30,7 +30,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   startAnpassen(server.zustand, {});
-  await server.steuern("DELETE", "/__test/stoerung");
+  await server.steuern("DELETE", "/stoerung");
 });
 
 async function startZeigen(): Promise<void> {
@@ -62,11 +62,27 @@ describe("start screen", () => {
 
   it("shows greeting, ways and news in one column when no block came", async () => {
     startAnpassen(server.zustand, { tickets: null, rechnungen: null, angebote: null, vertraege: null, leihgeraete: null, begruessung: null, firma: null });
+    // The contact card is the one right-hand card that comes from ich, not from /start.
+    const anbieter = await page.evaluate(() => {
+      const i = window.KA.z.ich;
+      const alt = i?.anbieter ?? null;
+      if (i) i.anbieter = { name: alt?.name };
+      return alt;
+    });
+    try {
+      await startZeigen();
+      expect(await page.locator("main .start-rechts").count()).toBe(0);
+      expect(await page.locator("main h2.begruessung").textContent()).toBe("Guten Tag Anna Becker");
+      expect(await page.locator("main .gruss p").textContent()).toBe("Müller Baustoffe GmbH");
+      expect(await page.locator("main .wege button").count()).toBe(3);
+      await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+    } finally {
+      await page.evaluate((a) => {
+        if (window.KA.z.ich) window.KA.z.ich.anbieter = a;
+      }, anbieter);
+    }
     await startZeigen();
-    expect(await page.locator("main .start-rechts").count()).toBe(0);
-    expect(await page.locator("main h2.begruessung").textContent()).toBe("Guten Tag Anna Becker");
-    expect(await page.locator("main .wege button").count()).toBe(3);
-    await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+    expect(await page.locator("main .start-rechts").getByRole("heading").allTextContents()).toEqual(["So erreichen Sie uns"]);
   });
 
   it.each([
@@ -80,8 +96,8 @@ describe("start screen", () => {
   });
 
   it.each([
-    [{ offen: 0, offener_betrag: 0, ueberfaellig: 3 }, ["0,00 €", "Alles bezahlt – vielen Dank"], ["überfällig"]],
-    [{ offen: 1, offener_betrag: 1234.5, ueberfaellig: 1 }, ["1.234,50 €", "in 1 Rechnung", "1 Rechnung ist überfällig"], ["Alles bezahlt"]],
+    [{ offen: 0, offener_betrag: 0, ueberfaellig: 3 }, ["0,00\u00a0€", "Alles bezahlt – vielen Dank"], ["überfällig"]],
+    [{ offen: 1, offener_betrag: 1234.5, ueberfaellig: 1 }, ["1.234,50\u00a0€", "in 1 Rechnung", "1 Rechnung ist überfällig"], ["Alles bezahlt"]],
     [{ offen: 2, offener_betrag: 99, ueberfaellig: 0, naechste_faelligkeit: "2026-05-04" }, ["in 2 Rechnungen", "Nächste Fälligkeit am 04.05.2026"], ["überfällig"]],
   ])("invoices card for %j", async (block, mit, ohne) => {
     startAnpassen(server.zustand, { rechnungen: block });
@@ -97,13 +113,13 @@ describe("start screen", () => {
       [2, 0],
       [3, 1],
     ] as const) {
-      await server.steuern("POST", "/__test/szenario", { api });
+      await server.steuern("POST", "/szenario", { api });
       await page.evaluate(() => window.ka.update.pruefen());
       await page.waitForFunction((a) => window.KA.z.apiStand === a, api);
       await startZeigen();
       expect(await page.getByRole("button", { name: /Rechnungen sind überfällig/ }).count()).toBe(knopf);
     }
-    await server.steuern("POST", "/__test/szenario", { api: 5 });
+    await server.steuern("POST", "/szenario", { api: 5 });
     await page.evaluate(() => window.ka.update.pruefen());
   });
 
@@ -122,7 +138,7 @@ describe("start screen", () => {
   });
 
   it("shows the frame's error state when GET /start fails, and its retry shows the screen", async () => {
-    await server.steuern("POST", "/__test/stoerung", { pfad: "/start", status: 500, error: { code: "server", message: "Interner Serverfehler." }, anzahl: 1 });
+    await server.steuern("POST", "/stoerung", { pfad: "/start", status: 500, error: { code: "server", message: "Interner Serverfehler." }, anzahl: 1 });
     await startZeigen();
     await page.getByText("Das hat nicht geklappt").waitFor();
     await page.getByRole("button", { name: "Erneut versuchen" }).click();
@@ -131,10 +147,25 @@ describe("start screen", () => {
   });
 
   it("keeps the offers card with its number when the offers list fails", async () => {
-    await server.steuern("POST", "/__test/stoerung", { pfad: "/angebote", status: 500, error: { code: "server", message: "Fehler." } });
+    await server.steuern("POST", "/stoerung", { pfad: "/angebote", status: 500, error: { code: "server", message: "Fehler." } });
     await startZeigen();
     const karte = page.locator("section", { has: page.getByRole("heading", { name: "Offene Angebote" }) });
     await expect.poll(() => karte.innerText()).toContain("Angebote warten auf Ihre Entscheidung");
+  });
+
+  it("lists real news and hides \u201eAlle als gelesen markieren\u201c once the news event reports nothing unread", async () => {
+    await page.evaluate(() => window.ka.neu.abfragen());
+    await server.steuern("POST", "/neu", { art: "antwort", email: "anna.becker@mueller-baustoffe.de", ticket_nr: "T-2026-0142", titel: "Outlook fragt ständig nach dem Kennwort", von: "Markus Engel", auszug: "Bitte testen Sie erneut." });
+    await startZeigen();
+    await page.evaluate(() => window.ka.neu.abfragen());
+    const zeile = page.getByRole("button", { name: /Neue Antwort: Outlook fragt ständig nach dem Kennwort/ });
+    await zeile.waitFor();
+    expect(await zeile.innerText()).toContain("T-2026-0142 · Markus Engel: Bitte testen Sie erneut.");
+    expect(await zeile.getByRole("img", { name: "ungelesen", exact: true }).count()).toBe(1);
+    const knopf = page.getByRole("button", { name: "Alle als gelesen markieren" });
+    await knopf.click();
+    await knopf.waitFor({ state: "hidden" });
+    await zeile.getByRole("img", { name: "gelesen", exact: true }).waitFor();
   });
 
   it("draws news entries by kind and stays on the start screen for an unknown kind", async () => {

@@ -282,7 +282,7 @@ describe("access request", () => {
     await p.page.getByText(/^Freigegeben · gestellt heute, \d\d:\d\d$/).waitFor();
     await p.page.getByRole("button", { name: /Ihre Zugangs-Anfrage/ }).click();
     await p.page.getByText(`Ihr Anmeldename ist ${ANFRAGE["E-Mail-Adresse"]}.`, { exact: true }).waitFor();
-    await p.page.getByRole("button", { name: "Zur Anmeldung" }).click();
+    await p.page.getByRole("button", { name: "Zur Anmeldung", exact: true }).click();
 
     await email(p.page).waitFor();
     expect(await email(p.page).inputValue()).toBe(ANFRAGE["E-Mail-Adresse"]);

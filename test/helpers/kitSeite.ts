@@ -1,5 +1,5 @@
 // A page with the real index.html (its content policy included), the real
-// style sheet and a bundle of the kit alone, with a small recording stand-in
+// style sheet and pictures, and a bundle of the kit alone, with a small recording stand-in
 // for the bridge. For tests of the kit in headless Chromium without host and
 // screens.
 import AxeBuilder from "@axe-core/playwright";
@@ -51,6 +51,7 @@ export async function kitSeiteStarten(): Promise<KitSeite> {
   const ordner = mkdtempSync(join(tmpdir(), "ka-kit-"));
   cpSync(join(wurzel, "src/ui/index.html"), join(ordner, "index.html"));
   cpSync(join(wurzel, "src/ui/stil"), join(ordner, "stil"), { recursive: true });
+  cpSync(join(wurzel, "src/ui/bilder"), join(ordner, "bilder"), { recursive: true });
   // The page loads app.js; here it holds the kit alone.
   await build({
     stdin: { contents: EINSTIEG, resolveDir: wurzel, sourcefile: "kit-seite.ts", loader: "ts" },

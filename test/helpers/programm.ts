@@ -16,6 +16,8 @@ export interface ProgrammOptionen {
   argumente?: string[];
   schluesselbund?: "verfuegbar" | "fehlt";
   env?: Record<string, string>;
+  /** Runs the built product (dist/host.js) instead of the sources; `schluesselbund` then has no effect. */
+  produkt?: boolean;
 }
 
 export interface LaufendesProgramm {
@@ -37,6 +39,7 @@ export interface Programm extends LaufendesProgramm {
 }
 
 const EINTRAG = join(WURZEL, "test", "helpers", "programm-eintrag.ts");
+const PRODUKT = join(WURZEL, "dist", "host.js");
 const START_FRIST_MS = 30_000;
 const ENDE_FRIST_MS = 15_000;
 
@@ -68,7 +71,8 @@ export function programmAusfuehren(optionen: ProgrammOptionen & { cdpPort?: numb
   if (fehlt.length) throw new Error(`Es fehlt ${fehlt.join(", ")}: zuerst „npm run build“ (oder vitest mit globalSetup test/helpers/bauen.ts).`);
   const userdata = optionen.userdata ?? neuerBenutzerordner();
   const argumente = [...(optionen.server ? [`--server=${optionen.server}`] : []), `--userdata=${userdata}`, ...(optionen.argumente ?? [])];
-  const prozess = spawn(process.execPath, ["--import", "tsx", EINTRAG, ...argumente], {
+  const eintrag = optionen.produkt ? [PRODUKT] : ["--import", "tsx", EINTRAG];
+  const prozess = spawn(process.execPath, [...eintrag, ...argumente], {
     cwd: WURZEL,
     stdio: ["ignore", "pipe", "pipe"],
     env: {

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 export function konsoleBeobachten(page: Page): string[] {
   const fehler: string[] = [];
   page.on("console", (m) => {
-    if (m.type() === "error") fehler.push(`console: ${m.text()}`);
+    if (m.type() === "error") fehler.push(`console: ${m.text()} (${m.location().url})`);
   });
   page.on("pageerror", (e) => fehler.push(`pageerror: ${e.message}`));
   return fehler;
@@ -16,7 +16,8 @@ export function konsoleBeobachten(page: Page): string[] {
 
 /** axe's serious and critical findings for what the page shows now, one line each. */
 export async function axeFunde(page: Page): Promise<string[]> {
-  const ergebnis = await new AxeBuilder({ page }).analyze();
+  // Without preloading: axe would fetch the style sheets, which the page's content policy refuses.
+  const ergebnis = await new AxeBuilder({ page }).options({ preload: false }).analyze();
   return ergebnis.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);

@@ -97,11 +97,15 @@ describe("sign-in", () => {
     expect(existsSync(join(lauf.userdata, "zugang.bin"))).toBe(gemerkt);
   });
 
-  it("without \"Angemeldet bleiben\" a file of an earlier sign-in is deleted", async () => {
+  it.each([
+    ["without \"Angemeldet bleiben\"", false],
+    ["with \"Angemeldet bleiben\" when the key store is gone meanwhile", true],
+  ])("a sign-in %s deletes the file of an earlier sign-in", async (_fall, merken) => {
     await starten();
     await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT, merken: true });
     expect(existsSync(join(lauf.userdata, "zugang.bin"))).toBe(true);
-    await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT, merken: false });
+    lauf.schale.steuerung.schluesselbundSetzen(merken ? "fehlt" : "verfuegbar");
+    expect(await lauf.ka("anmelden", { email: LEA, kennwort: KENNWORT, merken })).toMatchObject({ gemerkt: false, merkenNichtMoeglich: merken });
     expect(existsSync(join(lauf.userdata, "zugang.bin"))).toBe(false);
   });
 
@@ -137,6 +141,8 @@ describe("sign-out", () => {
   it("revokes the token, forgets the user, keeps the news of the user on disk, and sends no event", async () => {
     await starten();
     await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT, merken: true });
+    const schluessel = String(lauf.zustand.zustand.ich?.benutzer.id);
+    await bis(() => typeof lauf.speicher.get().neu[schluessel]?.stand === "string");
     lauf.zustand.zustand.anhaenge.set("a1", { name: "x.txt", bytes: Buffer.from("x"), mime: "text/plain", art: "datei" });
     expect(await lauf.ka("abmelden")).toEqual({ abgemeldet: true, widerrufen: true });
     expect(lauf.zustand.zustand.ich).toBeNull();
@@ -145,6 +151,8 @@ describe("sign-out", () => {
     expect(existsSync(join(lauf.userdata, "zugang.bin"))).toBe(false);
     expect(lauf.schale.steuerung.fenster?.ereignisseVon("abgemeldet")).toEqual([]);
     expect(server.zustand.sitzungen.every((s) => s.widerrufen)).toBe(true);
+    expect(lauf.neu.ansicht().eintraege).toEqual([]);
+    expect(lauf.speicher.get().neu[schluessel]?.stand).toEqual(expect.any(String));
   });
 
   it("never fails, even when the server does not answer", async () => {

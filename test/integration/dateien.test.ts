@@ -142,9 +142,15 @@ describe("bild", () => {
     ["an HTML page", { mime: "text/html", base64: Buffer.from("<p>x</p>").toString("base64") }, false],
   ])("%s: shown %s", async (_name, bild, gezeigt) => {
     await server.steuern("POST", "/ticketbilder", { ticket_id: ticketId, nr: 3, ...bild });
-    const ergebnis = await fehlerVon(lauf.ka("bild", `/tickets/${ticketId}/bilder/3`));
-    if (gezeigt) expect(ergebnis).toMatchObject({ url: expect.stringMatching(/^data:image\/gif;base64,R0lGODlh/) });
-    else expect(ergebnis).toEqual({ status: 0, code: "kein_bild", message: "Das Bild kann nicht angezeigt werden.", fields: {} });
+    const ergebnis = lauf.ka("bild", `/tickets/${ticketId}/bilder/3`);
+    if (gezeigt) {
+      const { url } = (await ergebnis) as { url: string };
+      const [kopf, daten] = url.split(",");
+      expect(kopf).toBe("data:image/gif;base64");
+      expect(Buffer.from(daten, "base64").length).toBe(8 * 1024 * 1024);
+    } else {
+      await expect(fehlerVon(ergebnis)).resolves.toEqual({ status: 0, code: "kein_bild", message: "Das Bild kann nicht angezeigt werden.", fields: {} });
+    }
   });
 });
 

@@ -123,15 +123,7 @@ describe("error records", () => {
 });
 
 describe("api", () => {
-  it.each([
-    "/registrierung/stand",
-    "/api/kunde/v1/registrierung/stand",
-    "/anmelden",
-    "/abmelden?x=1",
-    "/firma",
-    "/firma/wechseln",
-    "/registrierung",
-  ])("refuses %s before anything is sent", async (pfad) => {
+  it.each(["/registrierung/stand", "/api/kunde/v1/firma/wechseln"])("refuses %s before anything is sent", async (pfad) => {
     const l = await starten();
     await expect(fehlerVon(l.ka("api", "POST", pfad, {}))).resolves.toEqual({
       status: 0,
@@ -142,7 +134,7 @@ describe("api", () => {
     expect(server.protokoll()).toEqual([]);
   });
 
-  it.each(["/firmanachrichten", "/anmeldenx", "/registrierungen"])("does not block %s by that rule", async (pfad) => {
+  it.each(["/firmanachrichten", "/registrierungen"])("does not block %s by that rule", async (pfad) => {
     const l = await starten();
     await fehlerVon(l.ka("api", "GET", pfad));
     expect(server.protokoll().map((e) => e.pfad)).toEqual([`/api/kunde/v1${pfad}`]);

@@ -68,10 +68,23 @@ describe("start sequence", () => {
     expect(lauf.schale.steuerung.alleFenster).toHaveLength(1);
     expect(lauf.zustand.zustand.startZustand).toEqual({ geprueft: true, offline: false, fehler: null });
     // The first version check went out before the window was created.
-    expect(server.zustand.protokoll.some((e) => e.pfad.endsWith("/version"))).toBe(true);
+    const versionAbruf = server.zustand.protokoll.find((e) => e.pfad.endsWith("/version"));
+    expect(versionAbruf?.kopf).toMatchObject({ "user-agent": "Veltrano-Deruzozizeru/1.4.0 (win; Fake/1.0)", "x-app-version": "1.4.0" });
+    expect(versionAbruf?.kopf).not.toHaveProperty("authorization");
     const start = lauf.log().split("\n").find((z) => z.includes("[INFO] Start"));
     expect(start).toContain(`"server":"${server.origin}"`);
     expect(start).toContain('"plattform":"win32-x64"');
+  });
+
+  it("a failing step is logged and ends the program", async () => {
+    const lauf = await hostStarten({ server: server.origin, warten: false });
+    laeufe.push(lauf);
+    lauf.schale.fensterErzeugen = () => {
+      throw new Error("Kein Fenster möglich");
+    };
+    await lauf.gestartet;
+    expect(lauf.log()).toMatch(/\[ERROR\] Start fehlgeschlagen Error: Kein Fenster möglich/);
+    expect(lauf.schale.steuerung.sofortBeendetMit).toBe(1);
   });
 
   it("quits at once when another copy holds the lock", async () => {
@@ -183,15 +196,61 @@ describe("remembered sign-in at start", () => {
     await lauf.gestartet;
     expect(lauf.schale.steuerung.alleFenster).toHaveLength(1);
     expect(lauf.zustand.zustand.ich?.benutzer.email).toBe(ANNA);
+    inhaltBereit(lauf);
     expect(lauf.schale.steuerung.fenster?.ereignisseVon("navigiere")).toEqual([{ route: "tickets/neu" }]);
   });
 
   it("a second start after the start opens its route; a first start ignores --route=", async () => {
     const lauf = await starten({ argumente: ["--route=einstellungen"] });
+    inhaltBereit(lauf);
     expect(lauf.schale.steuerung.fenster?.ereignisseVon("navigiere")).toEqual([]);
     lauf.schale.steuerung.zweitstart(["--versteckt", "--route=tickets/neu"]);
     expect(lauf.schale.steuerung.fenster?.ereignisseVon("navigiere")).toEqual([{ route: "anmeldung", hinweis: "Bitte melden Sie sich zuerst an." }]);
     expect(lauf.zustand.zustand.wunschRoute).toEqual({ route: "tickets/neu", extra: null });
+  });
+});
+
+describe("moving into Applications on macOS", () => {
+  const NICHT_JETZT = 1;
+
+  it("\"Nicht jetzt\" is remembered for this version and the program starts normally", async () => {
+    const userdata = neuerOrdner();
+    const erster = await starten({ userdata, fake: { plattform: "darwin", imProgrammeOrdner: false } });
+    const [frage] = erster.schale.steuerung.fragen;
+    expect(frage).toMatchObject({
+      titel: "Veltrano Deruzozizeru",
+      nachricht: "In den Ordner „Programme“ verschieben?",
+      knoepfe: ["In „Programme“ verschieben", "Nicht jetzt"],
+      standard: 0,
+      abbrechen: NICHT_JETZT,
+    });
+    expect(erster.speicher.get().programmeFrage).toBe("1.4.0");
+    expect(erster.schale.steuerung.alleFenster).toHaveLength(1);
+    await erster.main.programmBeenden();
+    const zweiter = await starten({ userdata, fake: { plattform: "darwin", imProgrammeOrdner: false } });
+    expect(zweiter.schale.steuerung.fragen).toEqual([]);
+  });
+
+  it("after moving, this run ends before the bridge and the window", async () => {
+    const lauf = await hostStarten({ server: server.origin, warten: false, fake: { plattform: "darwin", imProgrammeOrdner: false } });
+    laeufe.push(lauf);
+    lauf.schale.steuerung.frageAntworten.push(0);
+    await lauf.gestartet;
+    expect(lauf.schale.steuerung.namen()).toContain("inProgrammeVerschieben");
+    expect(lauf.schale.steuerung.namen()).not.toContain("brueckeBedienen");
+    expect(lauf.schale.steuerung.alleFenster).toEqual([]);
+  });
+
+  it("a running copy in Applications is not replaced; the user is told and the program goes on", async () => {
+    const lauf = await hostStarten({ server: server.origin, warten: false, fake: { plattform: "darwin", imProgrammeOrdner: false, programmeKonflikt: "laeuft" } });
+    laeufe.push(lauf);
+    lauf.schale.steuerung.frageAntworten.push(0);
+    await lauf.gestartet;
+    expect(lauf.schale.steuerung.fragen.map((f) => f.nachricht)).toEqual([
+      "In den Ordner „Programme“ verschieben?",
+      "Das Deruzozizeru läuft bereits aus dem Ordner „Programme“.",
+    ]);
+    expect(lauf.schale.steuerung.alleFenster).toHaveLength(1);
   });
 });
 

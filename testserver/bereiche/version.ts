@@ -56,7 +56,7 @@ export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGe
   let pausiert = false;
   for (let nr = 0; gesendet < e.groesse; nr += 1) {
     const laenge = Math.min(BLOCK, e.groesse - gesendet);
-    if (!pausiert && e.pauseNach !== undefined && e.pauseMs && gesendet + laenge > e.pauseNach) {
+    if (!pausiert && typeof e.pauseNach === "number" && e.pauseMs && gesendet + laenge > e.pauseNach) {
       const vorher = e.pauseNach - gesendet;
       const b = block(basis, nr, laenge);
       if (vorher > 0) yield b.subarray(0, vorher);

@@ -57,6 +57,9 @@ export function optionenAusUmgebung(umgebung: NodeJS.ProcessEnv = process.env): 
   };
 }
 
+/** Flags that keep the browser quiet on a closed network; the benchmark's bare browser uses the same. */
+export const RUHIGE_FLAGGEN = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
 export const OHNE_ANZEIGE = "Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): Das Programm läuft ohne sichtbares Fenster.";
 
 /** Used when the window cannot tell its screen (headless). */
@@ -188,10 +191,7 @@ export class ChromiumSchale implements Schale {
         handleSIGTERM: false,
         handleSIGHUP: false,
         args: [
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
-          "--no-first-run",
+          ...RUHIGE_FLAGGEN,
           `--lang=${this.sprache}`,
           ...(port ? [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"] : []),
         ],

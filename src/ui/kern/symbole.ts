@@ -2,6 +2,8 @@
 // current text colour. Built with createElementNS from this table, never from
 // markup. Sizes and the thinner lines of large symbols come from app.css.
 
+import { h } from "./elemente";
+
 type Form = readonly [string, Readonly<Record<string, string | number>>];
 
 const p = (d: string): Form => ["path", { d }];
@@ -96,9 +98,7 @@ export function sym(name: string, klassen?: string): SVGSVGElement {
   return zeichnen(Object.hasOwn(SYM, name) ? SYM[name] : SYM.info, klassen ? `sym ${klassen}` : "sym");
 }
 
-const WUERFEL: readonly Form[] = [p("M12 2.5 21 7.5v9L12 21.5 3 16.5v-9Z"), p("M3 7.5 12 12.5 21 7.5"), p("M12 12.5v9")];
-
-/** The program's picture (a cube), drawn in the accent colour by the style sheet's `programm-bild`. */
-export function programmBild(): SVGSVGElement {
-  return zeichnen(WUERFEL, "programm-bild");
+/** The program's picture (a cube); the drawing lives in bilder/programm.svg. */
+export function programmBild(): HTMLImageElement {
+  return h("img", { class: "programm-bild", src: "bilder/programm.svg", alt: "" }) as HTMLImageElement;
 }
