@@ -90,8 +90,12 @@ async function main(): Promise<void> {
     const ladeMs: number[] = [];
     const curlLadeMs: number[] = [];
     let ladeSpeicher = 0;
+    const curlZiel = join(ordner, "curl.zip");
     for (let i = 0; i < runden; i += 1) {
-      curlLadeMs.push(curlMs(["-o", join(ordner, "curl.zip"), `${server.origin}${url}`]));
+      // Fresh targets each round: truncating a large cached file would count against whoever writes it.
+      rmSync(curlZiel, { force: true });
+      rmSync(ziel, { force: true });
+      curlLadeMs.push(curlMs(["-o", curlZiel, `${server.origin}${url}`]));
       const m = await messen(() => api.ladeDatei(url, ziel));
       ladeMs.push(m.ms);
       ladeSpeicher = Math.max(ladeSpeicher, m.wachstum);

@@ -144,16 +144,29 @@ async function main(): Promise<void> {
   if (unbekannt.length) throw new Error(`Unbekannter Abschnitt: ${unbekannt.join(", ")} (es gibt ${ABSCHNITTE.map((a) => a.name).join(", ")})`);
   mkdirSync(ordner, { recursive: true });
   let anzahl = 0;
+  const fehlgeschlagen: string[] = [];
+  // A section that breaks off keeps its screenshots so far; the others still run.
   for (const abschnitt of ABSCHNITTE.filter((a) => !nur || nur.includes(a.name))) {
-    await abschnittLaufen(abschnitt, {
-      async zustand(page, schritt, schema) {
-        await page.screenshot({ path: resolve(ordner, `${schritt.name}-${schema}.png`) });
-        anzahl += 1;
-      },
-    });
-    console.log(`${abschnitt.name}: ${abschnitt.schritte.length} Zustände`);
+    let zuletzt = "";
+    try {
+      await abschnittLaufen(abschnitt, {
+        async zustand(page, schritt, schema) {
+          zuletzt = schritt.name;
+          await page.screenshot({ path: resolve(ordner, `${schritt.name}-${schema}.png`) });
+          anzahl += 1;
+        },
+      });
+      console.log(`${abschnitt.name}: ${abschnitt.schritte.length} Zustände`);
+    } catch (fehler) {
+      fehlgeschlagen.push(abschnitt.name);
+      console.error(`${abschnitt.name}: abgebrochen nach ${zuletzt || "dem Start"}:`, fehler);
+    }
   }
   console.log(`${anzahl} Bildschirmfotos in ${ordner}`);
+  if (fehlgeschlagen.length) {
+    console.error(`Abgebrochen: ${fehlgeschlagen.join(", ")}`);
+    process.exitCode = 1;
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -7,7 +7,7 @@ import { fehlerObjekt, nichtVerfuegbar } from "./ipc";
 import { ApiFehler } from "./lib/api";
 import { IST_MAC, MAX_GESAMT_VORGABE, dateinameSaeubern, schale, zustand, type GespeicherterAnhang } from "./zustand";
 
-export const MAX_DATEI = 20 * 1024 * 1024;
+const MAX_DATEI = 20 * 1024 * 1024;
 const NAME_MAX = 120;
 const VORSCHAU_BREITE = 640;
 const GRENZE_MIN = 1024 * 1024;
@@ -25,11 +25,11 @@ const MIME: Record<string, string> = {
 };
 
 /** The extension in lower case, without the dot; empty when there is none. */
-export function endung(name: string): string {
+function endung(name: string): string {
   return /\.([A-Za-z0-9]+)$/.exec(name)?.[1].toLowerCase() ?? "";
 }
 
-export function anhangName(name: unknown): string {
+function anhangName(name: unknown): string {
   return dateinameSaeubern(typeof name === "string" ? name : "datei").slice(0, NAME_MAX);
 }
 

@@ -44,7 +44,7 @@ async function folgt(): Promise<never> {
 }
 
 /** The host's state as the page reads it, fresh at every call. */
-export async function zustandLesen(): Promise<Zustand> {
+async function zustandLesen(): Promise<Zustand> {
   const angaben = await rechner.angaben();
   return {
     version: VERSION,
@@ -71,7 +71,7 @@ export function pfadGesperrt(vollerPfad: string): boolean {
   return GESPERRT.test(vollerPfad);
 }
 
-export async function apiAufruf(methode: unknown, pfad: unknown, body: unknown): Promise<unknown> {
+async function apiAufruf(methode: unknown, pfad: unknown, body: unknown): Promise<unknown> {
   const voll = api.pfadPruefen(typeof pfad === "string" ? pfad : "");
   if (pfadGesperrt(voll)) throw new api.ApiFehler(0, "pfad_unzulaessig", "Diese Adresse ist nicht erlaubt.");
   const daten = await api.aufruf(typeof methode === "string" && methode !== "" ? methode : "GET", voll, body ?? null, {});
@@ -91,7 +91,7 @@ export async function apiAufruf(methode: unknown, pfad: unknown, body: unknown):
   return daten ?? {};
 }
 
-export function kopieren(text: unknown): { ok: true } {
+function kopieren(text: unknown): { ok: true } {
   const t = typeof text === "string" ? text : text === null || text === undefined ? "" : String(text);
   // By characters, not UTF-16 units, so no half of a pair is left at the end.
   const zeichen = Array.from(t.slice(0, KOPIEREN_MAX * 2)).slice(0, KOPIEREN_MAX);
@@ -99,7 +99,7 @@ export function kopieren(text: unknown): { ok: true } {
   return { ok: true };
 }
 
-export function einstellungenSetzen(teil: unknown): ReturnType<typeof einstellungenOeffentlich> {
+function einstellungenSetzen(teil: unknown): ReturnType<typeof einstellungenOeffentlich> {
   const t = istRecord(teil) ? teil : {};
   const genommen: Partial<Einstellungen> = {};
   for (const schluessel of SCHALTER) if (typeof t[schluessel] === "boolean") genommen[schluessel] = t[schluessel];

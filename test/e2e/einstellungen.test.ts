@@ -4,8 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_KENNWORT } from "../../testserver/daten";
-import { programmStarten, type Programm, type ProgrammOptionen } from "../helpers/programm";
-import { axeFunde, konsoleBeobachten } from "../helpers/seitenpruefung";
+import { freierPort, programmAusfuehren, programmStarten, type Programm, type ProgrammOptionen } from "../helpers/programm";
+import { axeFunde, konsoleBeobachten, unberuehrtAuswerten } from "../helpers/seitenpruefung";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 import { anderesGeraet, anmeldenMit } from "../rundgang/zugang";
 
@@ -68,8 +68,20 @@ describe("settings", () => {
     expect(await p.page.evaluate(() => window.KA.z.einstellungen.erscheinungsbild)).toBe("dunkel");
     expect(await axeFunde(p.page)).toEqual([]);
 
+    // The next start draws dark from the beginning. Looked at without attaching
+    // playwright, whose attach would lay its own colour scheme over the page.
+    await p.beenden();
+    const port = await freierPort();
+    const lauf = programmAusfuehren({ server: server.origin, userdata: p.userdata, cdpPort: port });
+    aufraeumen.push(async () => {
+      lauf.prozess.kill("SIGTERM");
+      await lauf.ende;
+    });
+    expect(await unberuehrtAuswerten(port, 'window.KA?.z?.version ? matchMedia("(prefers-color-scheme: dark)").matches : undefined')).toBe(true);
+    lauf.prozess.kill("SIGTERM");
+    await lauf.ende;
+
     p = await programmNeu(server, p);
-    await p.page.waitForFunction(() => matchMedia("(prefers-color-scheme: dark)").matches, undefined, { timeout: 5_000 });
     await einstellungen(p.page);
     expect(await p.page.getByRole("radio", { name: "Dunkel" }).isChecked()).toBe(true);
 

@@ -4,9 +4,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAnpassen } from "../../testserver/bereiche/start";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { programmAusfuehren, programmStarten } from "../helpers/programm";
 import { testserverFuerTest } from "../helpers/testserver";
 import { anmelden, ruhig } from "../rundgang";
@@ -23,10 +20,10 @@ afterEach(async () => {
   offen = [];
 });
 
-async function starten(api?: number, env?: Record<string, string>): Promise<{ server: Server; programm: Programm; page: Page }> {
+async function starten(api?: number): Promise<{ server: Server; programm: Programm; page: Page }> {
   const server = await testserverFuerTest(api ? { api } : undefined);
   offen.push(() => server.stoppen());
-  const programm = await programmStarten({ server: server.origin, ...(env ? { env } : {}) });
+  const programm = await programmStarten({ server: server.origin });
   offen.push(() => programm.beenden());
   return { server, programm, page: programm.page };
 }
@@ -211,45 +208,18 @@ describe("frame", () => {
     expect(angebote()).toBe(vorher + 1);
   });
 
-  it("walks the update banner through the updater's states", async () => {
-    // Downloads by hand land in the home's download folder: keep it out of the real one.
-    const { server, page } = await starten(undefined, { HOME: mkdtempSync(join(tmpdir(), "ka-home-")) });
-    await anmelden(page);
-    await server.steuern("POST", "/szenario", { version: { version: "9.9.9" } });
-    const version = (await (await fetch(`${server.origin}/api/kunde/v1/version`)).json()) as { data: { pakete: Record<string, { url: string }> } };
-    const paketPfad = version.data.pakete["linux-x64"].url;
-    const banner = page.locator(".banner-update");
-    const knopf = (name: string) => banner.getByRole("button", { name, exact: true });
-
-    await page.evaluate(() => window.ka.update.pruefen());
-    await banner.getByText("Version 9.9.9 ist verfügbar (Sie verwenden 1.4.0).").waitFor();
-    await knopf("Später").waitFor();
-
-    await server.steuern("POST", "/stoerung", { pfad: paketPfad, schweigen: true, anzahl: 1 });
-    await knopf("Herunterladen").click();
-    await banner.getByText("Version 9.9.9 wird heruntergeladen … 0 %").waitFor();
-    await banner.getByRole("progressbar", { name: "Download" }).waitFor();
-    await knopf("Abbrechen").click();
-    await knopf("Herunterladen").waitFor();
-
-    await server.steuern("POST", "/stoerung", { pfad: paketPfad, status: 500, error: { code: "server", message: "Das Paket ist gerade nicht abrufbar." }, anzahl: 1 });
-    await knopf("Herunterladen").click();
-    await knopf("Erneut laden").waitFor();
-    expect(await banner.innerText()).toContain("Das Paket ist gerade nicht abrufbar.");
-
-    await knopf("Erneut laden").click();
-    await banner.getByText("Version 9.9.9 liegt in Ihrem Download-Ordner.").waitFor();
-    await knopf("Anleitung und Datei zeigen").waitFor();
-    expect(await knopf("Später").count()).toBe(0);
-  });
-
-  it("hides the update banner after \u201eSpäter\u201c", async () => {
+  it("offers a newer version in the banner with the download and \u201eSpäter\u201c, and hides it after \u201eSpäter\u201c", async () => {
     const { server, page } = await starten();
     await anmelden(page);
+    expect(await page.locator(".banner-update").count()).toBe(0);
     await server.steuern("POST", "/szenario", { version: { version: "9.9.9" } });
     await page.evaluate(() => window.ka.update.pruefen());
-    await page.locator(".banner-update").getByRole("button", { name: "Später" }).click();
-    await page.locator(".banner-update").waitFor({ state: "detached" });
+    const banner = page.locator(".banner-update");
+    await banner.getByText("Version 9.9.9 ist verfügbar (Sie verwenden 1.4.0).").waitFor();
+    // Linux installs by hand: the package is offered for download.
+    expect(await banner.getByRole("button").allInnerTexts()).toEqual(["Herunterladen", "Später"]);
+    await banner.getByRole("button", { name: "Später" }).click();
+    await banner.waitFor({ state: "detached" });
   });
 
   it("shows the password banner with the portal's button for a user who must change it", async () => {

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startAnpassen } from "../../testserver/bereiche/start";
+import { ANBIETER } from "../../testserver/daten";
 import { ticketDaten, ticketOffen } from "../../testserver/bereiche/tickets";
 import { programmStarten } from "../helpers/programm";
 import { testserverFuerTest } from "../helpers/testserver";
@@ -58,6 +59,8 @@ describe("start screen", () => {
     expect(await page.evaluate(() => window.KA.z.angeboteOffen)).toBe(3);
     await page.getByRole("heading", { name: "Offene Angebote" }).waitFor();
     await page.getByRole("region", { name: "Überblick" }).getByText("Leihgerät bei Ihnen").waitFor();
+    const kontakt = page.locator("section", { has: page.getByRole("heading", { name: "So erreichen Sie uns" }) });
+    expect(await kontakt.getByRole("button").allInnerTexts()).toEqual([ANBIETER.telefon, ANBIETER.email]);
   });
 
   it("shows greeting, ways and news in one column when no block came", async () => {
@@ -144,6 +147,34 @@ describe("start screen", () => {
     await page.getByRole("button", { name: "Erneut versuchen" }).click();
     await ruhig(page);
     await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+  });
+
+  it("lists the open offers nearest deadline first once the offers screen's rules are there", async () => {
+    // A stand-in for what the offers screen publishes: its validity and title rules.
+    await page.evaluate(() => {
+      const K = window.KA as typeof window.KA & { angebote?: unknown };
+      K.angebote = {
+        gueltig(a: { gueltig_bis?: string | null; offen?: boolean }) {
+          const tage = a.gueltig_bis ? window.KA.tageBis(a.gueltig_bis) : null;
+          const bald = Boolean(a.offen) && tage !== null && tage >= 0 && tage <= 7;
+          const kurz = !bald ? window.KA.tag(a.gueltig_bis) : tage === 0 ? "nur noch heute" : tage === 1 ? "nur noch bis morgen" : `noch ${tage} Tage`;
+          return { tage, bald, kurz };
+        },
+        titel: (a: { betreff?: string; nummer?: string }) => a.betreff || `Angebot ${a.nummer}`,
+      };
+    });
+    try {
+      await startZeigen();
+      const karte = page.locator("section", { has: page.getByRole("heading", { name: "Offene Angebote" }) });
+      await karte.getByText("1 Angebot läuft in wenigen Tagen ab").waitFor();
+      const zeilen = await karte.getByRole("button").allInnerTexts();
+      expect(zeilen).toHaveLength(3);
+      expect(zeilen[0]).toMatch(/^Erneuerung der Firewall in der Zentrale\n6\.843,70\u00a0€ · noch 3 Tage gültig$/);
+      expect(zeilen[1]).toMatch(/^Fünf Notebooks für den Außendienst\n7\.616,00\u00a0€ · gültig bis \d\d\.\d\d\.\d{4}$/);
+      expect(zeilen[2]).toMatch(/ · ohne Frist$/);
+    } finally {
+      await page.evaluate(() => delete (window.KA as { angebote?: unknown }).angebote);
+    }
   });
 
   it("keeps the offers card with its number when the offers list fails", async () => {

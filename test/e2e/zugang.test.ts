@@ -299,6 +299,7 @@ describe("access request", () => {
     await p.page.getByRole("button", { name: "Zugang beantragen" }).click();
     await formularFuellen(p.page, ANFRAGE);
     await p.page.getByRole("button", { name: "Anfrage senden" }).click();
+    await p.page.getByRole("heading", { name: "E-Mail-Adresse bestätigen" }).waitFor();
     const a = anfrageVon(server.zustand, ANFRAGE["E-Mail-Adresse"]);
     await p.page.getByLabel("Bestätigungscode").fill(a.code);
     await p.page.getByRole("button", { name: "Bestätigen" }).click();
@@ -344,6 +345,7 @@ describe("access request", () => {
     await page.getByRole("button", { name: "Zugang beantragen" }).click();
     await formularFuellen(page, ANFRAGE);
     await page.getByRole("button", { name: "Anfrage senden" }).click();
+    await page.getByRole("heading", { name: "E-Mail-Adresse bestätigen" }).waitFor();
     const a = anfrageVon(server.zustand, ANFRAGE["E-Mail-Adresse"]);
     codeAblaufen(server.zustand, a.anfrage);
     await page.getByLabel("Bestätigungscode").fill(a.code);

@@ -1,7 +1,10 @@
 // Checks that end-to-end tests run on the program's window: console errors
-// and uncaught failures of the page, and axe's serious or critical findings.
+// and uncaught failures of the page, axe's serious or critical findings, and
+// a look into the page that changes nothing there.
 
 import { AxeBuilder } from "@axe-core/playwright";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 
 /** Collects every console error and uncaught failure of the page from now on. */
@@ -21,4 +24,42 @@ export async function axeFunde(page: Page): Promise<string[]> {
   return ergebnis.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+// Runs in a child process: Node 20 has a WebSocket only behind a flag.
+const CDP_AUSWERTEN = `
+const [port, ausdruck, bis] = process.argv.slice(1);
+const frist = Date.now() + Number(bis);
+(async () => {
+  for (;;) {
+    try {
+      const ziele = await (await fetch("http://127.0.0.1:" + port + "/json/list", { signal: AbortSignal.timeout(1000) })).json();
+      const ziel = ziele.find((z) => z.type === "page" && /\\/ui\\/index\\.html(#.*)?$/.test(z.url));
+      if (ziel) {
+        const ws = new WebSocket(ziel.webSocketDebuggerUrl);
+        await new Promise((ok, nein) => { ws.onopen = ok; ws.onerror = nein; setTimeout(nein, 1000); });
+        ws.onmessage = (m) => { const d = JSON.parse(m.data); if (d.id === 1 && d.result?.result?.value !== undefined) { console.log(JSON.stringify(d.result.result.value)); process.exit(0); } };
+        ws.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression: ausdruck, awaitPromise: true, returnByValue: true } }));
+        await new Promise((r) => setTimeout(r, 500));
+        ws.close();
+      }
+    } catch {}
+    if (Date.now() > frist) { console.error("Keine Antwort der Seite"); process.exit(1); }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+})();
+`;
+
+/**
+ * Evaluates an expression in the program's window over a bare DevTools
+ * connection. Unlike playwright's attach it sets no emulation of its own, so
+ * it sees the page exactly as the program left it (its colour scheme, say).
+ * The expression should yield undefined until the page is ready.
+ */
+export async function unberuehrtAuswerten(port: number, ausdruck: string, fristMs = 20_000): Promise<unknown> {
+  // Asynchronous: the test's own testserver must keep answering meanwhile.
+  const { stdout } = await promisify(execFile)(process.execPath, ["--experimental-websocket", "--no-warnings", "-e", CDP_AUSWERTEN, port.toString(), ausdruck, String(fristMs)], {
+    encoding: "utf8",
+  });
+  return JSON.parse(stdout);
 }

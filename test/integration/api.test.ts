@@ -74,6 +74,28 @@ describe("aufruf", () => {
     expect(abfrage.kopf.cookie).toBeUndefined();
   });
 
+  it("every request goes through the injected network context with no redirects, cache or credentials", async () => {
+    const gesehen: Array<{ adresse: string; redirect?: string; cache?: string; credentials?: string }> = [];
+    api.konfigurieren({
+      sitzung: (adresse, init) => {
+        gesehen.push({ adresse, redirect: init.redirect, cache: init.cache, credentials: init.credentials });
+        return fetch(adresse, init);
+      },
+    });
+    await anmelden();
+    const pdf = rechnungDaten(server.zustand).find((r) => r.firma_id === 1)?.pdf_url ?? "";
+    await api.aufrufBytes(pdf);
+    const v = (await api.aufruf("GET", "/version", null, { ohneToken: true })) as { pakete: Record<string, { url: string }> };
+    await api.ladeDatei(v.pakete["win32-x64"].url, join(mkdtempSync(join(tmpdir(), "sitzung-")), "p.zip"));
+    expect(gesehen.map((g) => new URL(g.adresse).pathname)).toEqual([
+      "/api/kunde/v1/anmelden",
+      `/api/kunde/v1${pdf}`,
+      "/api/kunde/v1/version",
+      v.pakete["win32-x64"].url,
+    ]);
+    for (const g of gesehen) expect(g).toMatchObject({ redirect: "error", cache: "no-store", credentials: "omit" });
+  });
+
   it("a GET never carries a body", async () => {
     await api.aufruf("GET", "/version", { soll: "weg" }, { ohneToken: true });
     expect(server.protokoll()[0].kopf["content-length"]).toBeUndefined();
@@ -308,7 +330,7 @@ describe("ladeDatei", () => {
         .on("end", () => fertig(h.digest("hex")))
         .on("error", fehlgeschlagen);
     });
-  afterEach(() => server.steuern("POST", "/szenario", { pakete: { groesse: 2 * 1024 * 1024, pauseMs: 0 } }));
+  afterEach(() => server.steuern("POST", "/szenario", { pakete: { groesse: 2 * 1024 * 1024, pauseMs: 0, pausen: 1 } }));
 
   it("a 256 MiB package arrives byte-identical, with progress and only two headers", async () => {
     const groesse = 256 * 1024 * 1024;
@@ -355,11 +377,11 @@ describe("ladeDatei", () => {
     expect(statSync(pfad).size).toBe(256 * 1024);
   });
 
-  it("a pause shorter than the idle limit is waited out", async () => {
-    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 100_000, pauseMs: 600 } });
+  it("the limit is one of silence: pauses shorter than it add up to more than it", async () => {
+    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 200_000, pauseMs: 500, pausen: 3 } });
     const p = await paket();
     const pfad = ziel();
-    expect(await api.ladeDatei(p.url, pfad, { timeoutMs: 1500 })).toEqual({ geladen: 1024 * 1024, gesamt: 1024 * 1024 });
+    expect(await api.ladeDatei(p.url, pfad, { timeoutMs: 1000 })).toEqual({ geladen: 1024 * 1024, gesamt: 1024 * 1024 });
     expect(await dateiSha(pfad)).toBe(p.sha256);
   });
 

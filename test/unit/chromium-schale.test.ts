@@ -18,8 +18,7 @@ const EINER: FrageOptionen = { art: "info", titel: "T", nachricht: "Läuft berei
 describe("message box through zenity", () => {
   it.each([
     ["two buttons, OK", ZWEI, 0, "", 0],
-    ["two buttons, cancel", ZWEI, 1, "", 1],
-    ["two buttons, dismissed", ZWEI, 1, "", 1],
+    ["two buttons, cancel or dismissed", ZWEI, 1, "", 1],
     ["three buttons, the extra one", DREI, 1, "Kopieren\n", 1],
     ["three buttons, default", DREI, 0, "", 0],
     ["three buttons, dismissed", DREI, 1, "", 2],

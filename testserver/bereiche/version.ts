@@ -16,9 +16,10 @@ export const PAKET_GROESSE = 2 * 1024 * 1024;
 export interface PaketEinstellung {
   /** Size in bytes of every generated package. */
   groesse: number;
-  /** Pause the body after this many bytes for `pauseMs`. */
+  /** Pause the body after this many bytes for `pauseMs`, `pausen` times (every `pauseNach` bytes; default once). */
   pauseNach?: number;
   pauseMs?: number;
+  pausen?: number;
 }
 
 interface VersionDaten {
@@ -49,23 +50,27 @@ function basisBlock(datei: string): Buffer {
   return Buffer.concat(teile).subarray(0, BLOCK);
 }
 
-/** The bytes of a package in blocks; pauses once when the setting asks for it. */
+/** The bytes of a package in blocks, with the pauses the setting asks for. */
 export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGenerator<Buffer> {
   const basis = basisBlock(datei);
-  let gesendet = 0;
-  let pausiert = false;
-  for (let nr = 0; gesendet < e.groesse; nr += 1) {
+  const pause = typeof e.pauseNach === "number" && e.pauseNach >= 0 && e.pauseMs ? e.pauseMs : 0;
+  const schritt = pause && (e.pauseNach as number) > 0 ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
+  let naechste = pause ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
+  let uebrig = pause ? Math.max(1, e.pausen ?? 1) : 0;
+  for (let nr = 0, gesendet = 0; gesendet < e.groesse; nr += 1) {
     const laenge = Math.min(BLOCK, e.groesse - gesendet);
-    if (!pausiert && typeof e.pauseNach === "number" && e.pauseMs && gesendet + laenge > e.pauseNach) {
-      const vorher = e.pauseNach - gesendet;
-      const b = block(basis, nr, laenge);
-      if (vorher > 0) yield b.subarray(0, vorher);
-      pausiert = true;
-      await warten(e.pauseMs);
-      yield b.subarray(Math.max(0, vorher));
-    } else {
-      yield block(basis, nr, laenge);
+    let b = block(basis, nr, laenge);
+    let anfang = gesendet;
+    while (uebrig > 0 && naechste < anfang + b.length) {
+      const teil = naechste - anfang;
+      if (teil > 0) yield b.subarray(0, teil);
+      b = b.subarray(teil);
+      anfang = naechste;
+      await warten(pause);
+      uebrig -= 1;
+      naechste += schritt;
     }
+    if (b.length > 0) yield b;
     gesendet += laenge;
   }
 }

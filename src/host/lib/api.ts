@@ -2,7 +2,7 @@
 // token, checks every path before anything goes out, unwraps the answer
 // envelope and turns every failure into an ApiFehler.
 
-import { createWriteStream, type WriteStream } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import type { FehlerDaten } from "../../gemeinsam/typen";
 import type { Sitzung } from "../../schale/schale";
 import { SERVER_FEST } from "../konstanten";
@@ -291,12 +291,56 @@ const ABGEBROCHEN = (): ApiFehler => new ApiFehler(0, "abgebrochen", "Der Downlo
 /** A full disk is no network failure: say what really went wrong. */
 const SPEICHER_FEHLER = (): ApiFehler => new ApiFehler(0, "speichern", "Die Datei konnte nicht gespeichert werden. Bitte prüfen Sie den freien Speicherplatz.");
 
-function dateiSchliessen(ws: WriteStream): Promise<void> {
-  return new Promise((fertig, fehlgeschlagen) => {
-    if (ws.destroyed) return fertig();
-    ws.once("error", fehlgeschlagen);
-    ws.end(() => fertig());
-  });
+/** Received blocks are gathered up to this size per write: far fewer system calls than one per network block. */
+export const SCHREIB_BLOCK = 4 * 1024 * 1024;
+
+/** Writes the blocks at `position`; one gathered write, the rare short write finished by hand. */
+async function allesSchreiben(datei: FileHandle, bloecke: Uint8Array[], laenge: number, position: number): Promise<void> {
+  const { bytesWritten } = await datei.writev(bloecke, position);
+  if (bytesWritten >= laenge) return;
+  const rest = Buffer.concat(bloecke, laenge);
+  for (let versatz = bytesWritten; versatz < laenge; ) {
+    const { bytesWritten: n } = await datei.write(rest, versatz, laenge - versatz, position + versatz);
+    versatz += n;
+  }
+}
+
+/**
+ * Writes blocks in order with at most one write in flight; `abgeben` waits
+ * while the file is still busy, so reading pauses until the disk catches up.
+ */
+function dateiSchreiber(datei: FileHandle, beiFehler: () => void) {
+  let puffer: Uint8Array[] = [];
+  let gepuffert = 0;
+  let position = 0;
+  let laufend: Promise<void> = Promise.resolve();
+  let fehler: unknown = null;
+  const abgeben = async (): Promise<void> => {
+    await laufend;
+    if (fehler || gepuffert === 0) return;
+    const bloecke = puffer;
+    const laenge = gepuffert;
+    puffer = [];
+    gepuffert = 0;
+    laufend = allesSchreiben(datei, bloecke, laenge, position).catch((e: unknown) => {
+      fehler = e;
+      beiFehler();
+    });
+    position += laenge;
+  };
+  return {
+    async schreiben(block: Uint8Array): Promise<void> {
+      puffer.push(block);
+      gepuffert += block.byteLength;
+      if (gepuffert >= SCHREIB_BLOCK) await abgeben();
+    },
+    /** Writes what is gathered and waits for the file; true if every write succeeded. */
+    async leeren(): Promise<boolean> {
+      await abgeben();
+      await laufend;
+      return fehler === null;
+    },
+  };
 }
 
 export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptionen = {}): Promise<{ geladen: number; gesamt: number | null }> {
@@ -316,20 +360,16 @@ export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptione
   const ctrl = new AbortController();
   let zeitAbgelaufen = false;
   const ms = typeof opts.timeoutMs === "number" && opts.timeoutMs > 0 ? opts.timeoutMs : 60_000;
-  let timer: NodeJS.Timeout | undefined;
-  const wecker = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      zeitAbgelaufen = true;
-      ctrl.abort();
-    }, ms);
-  };
+  // Restarted with every block: it limits silence, not the whole download.
+  const wecker = setTimeout(() => {
+    zeitAbgelaufen = true;
+    ctrl.abort();
+  }, ms);
   const abbruch = (): void => ctrl.abort();
   signal?.addEventListener("abort", abbruch, { once: true });
-  wecker();
 
-  let ws: WriteStream | null = null;
-  let schreibFehler = false;
+  let datei: FileHandle | null = null;
+  let schreiber: ReturnType<typeof dateiSchreiber> | null = null;
   try {
     const res = await sitzung(ziel.href, {
       method: "GET",
@@ -345,33 +385,18 @@ export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptione
     }
     const laenge = Number(res.headers.get("content-length"));
     const gesamt = Number.isFinite(laenge) && laenge > 0 ? laenge : null;
-    const datei = createWriteStream(zielPfad, { flags: "w", highWaterMark: 1024 * 1024 });
-    ws = datei;
-    let dateiFehler: Error | null = null;
-    datei.on("error", (e) => {
-      dateiFehler = e;
-      schreibFehler = true;
-      ctrl.abort();
-    });
+    try {
+      datei = await open(zielPfad, "w");
+    } catch {
+      throw SPEICHER_FEHLER();
+    }
+    schreiber = dateiSchreiber(datei, () => ctrl.abort());
     let geladen = 0;
     if (res.body) {
       for await (const block of res.body as unknown as AsyncIterable<Uint8Array>) {
-        wecker();
-        if (!datei.write(block)) {
-          // Back-pressure: read on only when the file has taken what it holds.
-          await new Promise<void>((weiter) => {
-            const los = (): void => {
-              datei.off("drain", los);
-              datei.off("close", los);
-              ctrl.signal.removeEventListener("abort", los);
-              weiter();
-            };
-            datei.on("drain", los);
-            datei.on("close", los);
-            ctrl.signal.addEventListener("abort", los);
-          });
-          if (ctrl.signal.aborted) throw new Error("abgebrochen");
-        }
+        wecker.refresh();
+        await schreiber.schreiben(block);
+        if (ctrl.signal.aborted) break;
         geladen += block.byteLength;
         try {
           opts.fortschritt?.(geladen, gesamt);
@@ -380,21 +405,23 @@ export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptione
         }
       }
     }
-    if (dateiFehler) throw dateiFehler;
-    clearTimeout(timer);
-    ws = null;
-    await dateiSchliessen(datei);
+    if (!(await schreiber.leeren())) throw SPEICHER_FEHLER();
+    if (ctrl.signal.aborted) throw new Error("abgebrochen");
+    const fertig = datei;
+    datei = null;
+    await fertig.close();
     return { geladen, gesamt };
   } catch (e) {
-    // Stop reading, then close the file with what it holds; the caller removes it.
+    // Stop reading; the file keeps what arrived and is closed (the caller removes it).
     ctrl.abort();
-    if (ws) await dateiSchliessen(ws).catch(() => undefined);
+    const geschrieben = schreiber ? await schreiber.leeren().catch(() => false) : true;
+    if (datei) await datei.close().catch(() => undefined);
     if (signal?.aborted) throw ABGEBROCHEN();
     if (e instanceof ApiFehler) throw e;
-    if (schreibFehler) throw SPEICHER_FEHLER();
+    if (!geschrieben) throw SPEICHER_FEHLER();
     throw netzFehler(zeitAbgelaufen);
   } finally {
-    clearTimeout(timer);
+    clearTimeout(wecker);
     signal?.removeEventListener("abort", abbruch);
   }
 }

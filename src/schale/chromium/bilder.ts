@@ -1,6 +1,8 @@
 // Picture decoding and encoding in the browser itself: a blank page in a
 // context of its own (never the program's page, which must not see outside
-// bytes), with createImageBitmap and OffscreenCanvas.
+// bytes), with createImageBitmap and OffscreenCanvas. The browser comes from
+// the shell: a headed browser would show that page as a window, so there it
+// is a headless one of its own.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { istPngOderJpeg } from "../bildformat";
@@ -17,12 +19,12 @@ export class BildWerkstatt {
   private seite: Promise<Page> | null = null;
   private kontext: BrowserContext | null = null;
 
-  constructor(private readonly browser: () => Browser) {}
+  constructor(private readonly browser: () => Promise<Browser>) {}
 
   private oeffnen(): Promise<Page> {
     if (!this.seite) {
       this.seite = (async () => {
-        const kontext = await this.browser().newContext({ serviceWorkers: "block", acceptDownloads: false });
+        const kontext = await (await this.browser()).newContext({ serviceWorkers: "block", acceptDownloads: false });
         this.kontext = kontext;
         await kontext.route("**/*", (route) => route.abort("blockedbyclient"));
         return kontext.newPage();

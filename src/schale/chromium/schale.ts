@@ -103,7 +103,9 @@ export class ChromiumSchale implements Schale {
   private readonly umgebung: NodeJS.ProcessEnv;
   private readonly werkzeuge: Werkzeuge;
   private readonly systemSchluesselbund: SecretToolSchluesselbund | null;
-  private readonly bildWerkstatt = new BildWerkstatt(() => this.laufenderBrowser());
+  private readonly bildWerkstatt = new BildWerkstatt(() => this.bildBrowser());
+  /** The headless browser for pictures while the window's browser is headed. */
+  private bildBrowserLauf: Promise<Browser> | null = null;
   private sprache = "de-DE";
   private name = NAME;
   private anwendungsId = APP_ID;
@@ -119,6 +121,7 @@ export class ChromiumSchale implements Schale {
   private beendet = false;
   private hostBeendet = false;
   private downloads: string | null = null;
+  private chromiumPfad = "";
 
   constructor(private readonly optionen: ChromiumOptionen = {}) {
     this.dist = optionen.distOrdner ?? dirname(fileURLToPath(import.meta.url));
@@ -178,24 +181,10 @@ export class ChromiumSchale implements Schale {
     }
     const anzeige = hatAnzeige(this.umgebung);
     if (!anzeige) console.log(OHNE_ANZEIGE);
+    this.chromiumPfad = pfad;
     const port = this.optionen.cdpPort;
     const [browser] = await Promise.all([
-      chromium.launch({
-        executablePath: pfad,
-        headless: !anzeige,
-        // Chromium's sandbox cannot run as root; everywhere else it stays on.
-        chromiumSandbox: process.getuid?.() !== 0,
-        env: this.umgebung,
-        // Signals are the host's quit requests, not playwright's.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [
-          ...RUHIGE_FLAGGEN,
-          `--lang=${this.sprache}`,
-          ...(port ? [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"] : []),
-        ],
-      }),
+      this.browserStarten(!anzeige, port ? [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"] : []),
       this.systemSchluesselbund?.laden(this.anwendungsId, this.name),
       this.systemFarbeLesen(),
     ]);
@@ -215,6 +204,31 @@ export class ChromiumSchale implements Schale {
     if (!gsettings) return;
     const lauf = await this.werkzeuge.ausfuehren(gsettings, ["get", "org.gnome.desktop.interface", "color-scheme"], { zeitlimitMs: 3_000 });
     this.systemDunkel = lauf.code === 0 && lauf.ausgabe.toString("utf8").includes("prefer-dark");
+  }
+
+  private browserStarten(kopflos: boolean, weitere: string[] = []): Promise<Browser> {
+    return chromium.launch({
+      executablePath: this.chromiumPfad,
+      headless: kopflos,
+      // Chromium's sandbox cannot run as root; everywhere else it stays on.
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: this.umgebung,
+      // Signals are the host's quit requests, not playwright's.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [...RUHIGE_FLAGGEN, `--lang=${this.sprache}`, ...weitere],
+    });
+  }
+
+  private async bildBrowser(): Promise<Browser> {
+    const browser = this.laufenderBrowser();
+    if (!hatAnzeige(this.umgebung)) return browser;
+    if (!this.bildBrowserLauf) {
+      this.bildBrowserLauf = this.browserStarten(true);
+      this.bildBrowserLauf.catch(() => (this.bildBrowserLauf = null));
+    }
+    return this.bildBrowserLauf;
   }
 
   private laufenderBrowser(): Browser {
@@ -249,7 +263,7 @@ export class ChromiumSchale implements Schale {
     this.sperre?.freigeben();
     this.sperre = null;
     await this.bildWerkstatt.schliessen();
-    await this.browser?.close().catch(() => undefined);
+    await Promise.all([this.browser?.close(), this.bildBrowserLauf?.then((b) => b.close())].map((schritt) => schritt?.catch(() => undefined)));
   }
 
   sofortBeenden(code: number): never {

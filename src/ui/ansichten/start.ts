@@ -72,6 +72,12 @@ function karte(titel: string | null, link: { text: string; route: string } | nul
   );
 }
 
+/** The small form of an empty state, inside a card. */
+function klein(zustand: HTMLElement): HTMLElement {
+  zustand.classList.add("klein");
+  return zustand;
+}
+
 function zeilenKnopf(fn: () => void, ...inhalt: Kind[]): HTMLElement {
   return h("button", { type: "button", class: "zeile-knopf", onclick: fn }, ...inhalt);
 }
@@ -147,7 +153,7 @@ function newsListe(a: NeuAnsicht | null | undefined): HTMLElement {
   const eintraege = (a?.eintraege ?? []).slice(0, NEWS_ANZAHL);
   if (!eintraege.length) {
     const teil = K.darf2?.("angebote") ? ", Rechnungen und Angebote" : " und Rechnungen";
-    return K.leer("glocke", "Nichts Neues", `Neue Antworten, Statuswechsel${teil} erscheinen hier – und auf Wunsch als Benachrichtigung.`);
+    return klein(K.leer("glocke", "Nichts Neues", `Neue Antworten, Statuswechsel${teil} erscheinen hier – und auf Wunsch als Benachrichtigung.`));
   }
   return h("ul", { class: "zeilen" }, eintraege.map(newsZeile));
 }
@@ -197,11 +203,13 @@ function ticketKarte(t: NonNullable<StartAntwort["tickets"]>): HTMLElement {
           ),
         ),
       )
-    : K.leer(
-        "haken",
-        "Alles erledigt",
-        "Sie haben keine offenen Tickets. Wenn etwas nicht läuft, melden Sie es uns hier.",
-        h("button", { type: "button", class: "knopf", onclick: () => K.gehe?.("tickets/neu") }, "Störung melden"),
+    : klein(
+        K.leer(
+          "haken",
+          "Alles erledigt",
+          "Sie haben keine offenen Tickets. Wenn etwas nicht läuft, melden Sie es uns hier.",
+          h("button", { type: "button", class: "knopf", onclick: () => K.gehe?.("tickets/neu") }, "Störung melden"),
+        ),
       );
   return h(
     "section",
