@@ -85,6 +85,30 @@ describe("frame", () => {
     expect((await pfade(server, vorher)).some((p) => p.startsWith("GET /tickets"))).toBe(false);
   });
 
+  it("drops a withdrawn right from the navigation once a screen meets the not-allowed answer", async () => {
+    const { server, page } = await starten();
+    await anmelden(page);
+    // A ticket list that asks the server, as the real one does.
+    await page.evaluate(() => {
+      window.KA.ansichten.tickets = {
+        titel: "Tickets",
+        async zeigen(ctx) {
+          await window.KA.api("GET", "/tickets?status=offen&seite=1&pro_seite=25");
+          ctx.kopf("Tickets");
+        },
+      };
+    });
+    await gehe(page, "start");
+    const eintrag = page.getByRole("navigation", { name: "Bereiche" }).getByRole("link", { name: /^Tickets/ });
+    await eintrag.waitFor();
+    const anna = server.zustand.konten.find((k) => k.email.startsWith("anna."));
+    if (!anna) throw new Error("Beispielkonto fehlt");
+    anna.rechte = anna.rechte.filter((r) => r !== "tickets");
+    await gehe(page, "tickets");
+    await page.getByText("Für diesen Bereich sind Sie nicht freigeschaltet").waitFor();
+    await eintrag.waitFor({ state: "detached" });
+  });
+
   it("shows the start screen for an unknown route, with no navigation entry marked", async () => {
     const { page } = await starten();
     await anmelden(page);
@@ -275,6 +299,52 @@ describe("frame", () => {
     await gehe(page, "einstellungen");
     await page.keyboard.press("Alt+ArrowLeft");
     await page.waitForFunction(() => location.hash === "#/xyz");
+  });
+
+  it("tells after the sign-in when staying signed in is impossible without a key store", async () => {
+    const server = await testserverFuerTest();
+    offen.push(() => server.stoppen());
+    const programm = await programmStarten({ server: server.origin, schluesselbund: "fehlt" });
+    offen.push(() => programm.beenden());
+    const { page } = programm;
+    await page.waitForFunction(() => Boolean(window.KA?.angemeldet) && window.KA.z.version !== undefined);
+    await page.evaluate(async () => {
+      const d = await window.ka.anmelden({ email: "anna.becker@mueller-baustoffe.de", kennwort: "Demo!2026", merken: true });
+      window.KA.angemeldet?.(d);
+    });
+    await page
+      .getByText("„Angemeldet bleiben“ ist auf diesem Gerät nicht möglich, weil kein sicherer Speicher zur Verfügung steht. Sie bleiben bis zum Beenden angemeldet.")
+      .waitFor();
+    expect(await page.evaluate(() => window.KA.z.gemerkt)).toBe(false);
+  });
+
+  it("keeps dropped files from opening and hands a paste to the target of the current display only", async () => {
+    const { page } = await starten();
+    await anmelden(page);
+    const verhindert = (art: string) =>
+      page.evaluate((a) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(["x"], "bericht.txt", { type: "text/plain" }));
+        const e = new DragEvent(a, { dataTransfer: dt, bubbles: true, cancelable: true });
+        document.querySelector("main")?.dispatchEvent(e);
+        return e.defaultPrevented;
+      }, art);
+    expect([await verhindert("dragover"), await verhindert("drop")]).toEqual([true, true]);
+
+    const einfuegen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { eingefuegt: number };
+        document.querySelector("main")?.dispatchEvent(new ClipboardEvent("paste", { bubbles: true, clipboardData: new DataTransfer() }));
+        return w.eingefuegt;
+      });
+    await page.evaluate(() => {
+      const w = window as unknown as { eingefuegt: number };
+      w.eingefuegt = 0;
+      window.KA.einfuegeZiel?.({ einfuegen: () => (w.eingefuegt += 1) });
+    });
+    expect(await einfuegen()).toBe(1);
+    await gehe(page, "start");
+    expect(await einfuegen()).toBe(1);
   });
 
   it("signs out: the host is asked, the access area shows the notice and the history entry is replaced", async () => {

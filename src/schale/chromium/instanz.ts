@@ -87,12 +87,6 @@ export async function sperreNehmen(benutzerdaten: string, argumente: string[], z
   mkdirSync(benutzerdaten, { recursive: true, mode: 0o700 });
   const pfad = sockelPfad(benutzerdaten);
   for (let versuch = 0; ; versuch++) {
-    if ((await uebergeben(pfad, argumente)).art === "laeuft") return null;
-    try {
-      unlinkSync(pfad);
-    } catch {
-      // already gone
-    }
     try {
       const server = await zuhoeren(pfad, zweitstart);
       chmodSync(pfad, 0o600);
@@ -107,8 +101,14 @@ export async function sperreNehmen(benutzerdaten: string, argumente: string[], z
         },
       };
     } catch (fehler) {
-      // Another copy took the place between our look and our listen: ask it again.
       if ((fehler as NodeJS.ErrnoException).code !== "EADDRINUSE" || versuch >= 2) throw fehler;
+    }
+    if ((await uebergeben(pfad, argumente)).art === "laeuft") return null;
+    // Nobody listens there: a copy that died left it behind.
+    try {
+      unlinkSync(pfad);
+    } catch {
+      // already gone
     }
   }
 }
