@@ -286,7 +286,7 @@ describe("frame", () => {
     const { server, programm, page } = await starten();
     await page.waitForFunction(() => window.KA.z.version !== undefined);
     const zweiter = programmAusfuehren({ server: server.origin, userdata: programm.userdata, argumente: ["--route=tickets/neu"] });
-    expect(await zweiter.ende).toBe(0);
+    expect(await zweiter.ende, zweiter.ausgabe()).toBe(0);
     await page.getByText("Bitte melden Sie sich zuerst an.").waitFor();
     await anmelden(page);
     expect(await page.evaluate(() => location.hash)).toBe("#/tickets/neu");

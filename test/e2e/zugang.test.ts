@@ -227,6 +227,25 @@ describe("sign-in", () => {
     await startSeite(p.page).waitFor();
     expect(await p.page.evaluate(() => [window.KA.z.start.offline, window.KA.z.gemerkt])).toEqual([false, true]);
   });
+
+  it("leaves a sign-in that ended meanwhile to the signed-out event at the reconnect", async () => {
+    const server = await testserver();
+    let p = await starten(server);
+    await anmeldenMit(p.page, ANNA, DEMO_KENNWORT);
+    await startSeite(p.page).waitFor();
+    await server.steuern("POST", "/stoerung", { pfad: "/ich", abbrechen: true });
+    p = await neuStarten(server, p);
+    const kasten = p.page.getByRole("alert").filter({ hasText: "Der Server ist gerade nicht erreichbar." });
+    await kasten.waitFor();
+
+    await server.steuern("DELETE", "/stoerung");
+    for (const s of server.zustand.sitzungen) s.widerrufen = true;
+    await kasten.getByRole("button", { name: "Erneut versuchen" }).click();
+    await p.page.getByRole("status").filter({ hasText: "Die Anmeldung ist abgelaufen. Bitte melden Sie sich neu an." }).waitFor();
+    expect(await kasten.count()).toBe(0);
+    expect(await p.page.locator(".hinweis.fehler").count()).toBe(0);
+    expect(await p.page.evaluate(() => window.KA.z.angemeldet)).toBe(false);
+  });
 });
 
 describe("access request", () => {

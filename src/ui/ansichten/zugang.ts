@@ -164,7 +164,9 @@ function meldungsArt(art: string | undefined): "ok" | "hinweis" | "warn" | null 
 
 function offlineKasten(): HTMLElement {
   const knopf = linkKnopf("Erneut versuchen", () => void neuVerbinden(knopf));
-  return kasten("warn", "wolke", "Der Server ist gerade nicht erreichbar. Ihre Anmeldung ist gespeichert. ", knopf);
+  const box = kasten("warn", "wolke", "Der Server ist gerade nicht erreichbar. Ihre Anmeldung ist gespeichert. ", knopf);
+  box.classList.add("offline-kasten");
+  return box;
 }
 
 async function neuVerbinden(knopf: HTMLButtonElement): Promise<void> {
@@ -172,8 +174,14 @@ async function neuVerbinden(knopf: HTMLButtonElement): Promise<void> {
   try {
     d = await K.beschaeftigt(knopf, "Verbindung wird geprüft …", () => K.api("GET", "/ich"));
   } catch (f) {
-    // A 401 has signed the host out; its signed-out event redraws this screen.
-    if (alsFehler(f).status !== 401) K.fehlerHinweis(f);
+    if (alsFehler(f).status !== 401) {
+      K.fehlerHinweis(f);
+      return;
+    }
+    // The host has signed out and its signed-out event draws the notice; the
+    // remembered sign-in the box speaks of is gone, whichever arrives first.
+    z().start.offline = false;
+    document.querySelector(".offline-kasten")?.remove();
     return;
   }
   // The host is signed in now, whatever the window shows meanwhile.
