@@ -154,6 +154,7 @@ describe("window", () => {
       webSecurity: true,
       webviewTag: false,
       spellcheck: true,
+      disableBlinkFeatures: "Auxclick",
       partition: SEITEN_PARTITION,
       preload: join(DIST, "preload.cjs"),
     });

@@ -178,6 +178,8 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
           allowRunningInsecureContent: false,
           webviewTag: false,
           navigateOnDragDrop: false,
+          // A middle click must not open a link in a new window.
+          disableBlinkFeatures: "Auxclick",
           spellcheck: true,
           additionalArguments: [`--ka-version=${o.konstanten.version}`, `--ka-plattform=${o.konstanten.plattform}`],
         },
