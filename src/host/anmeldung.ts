@@ -12,7 +12,7 @@ import { geraeteName } from "./lib/rechner";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
 import { anhaengeLeeren } from "./anhaenge";
-import { trayAktualisieren } from "./fenster";
+import { senden, trayAktualisieren } from "./fenster";
 import { plattformSchluessel, zustand } from "./zustand";
 
 type Roh = Record<string, unknown>;
@@ -95,7 +95,7 @@ export function abgemeldetSetzen(grund?: { code: string; message: string }): voi
   neu.stoppen();
   anhaengeLeeren();
   trayAktualisieren();
-  if (grund) zustand.fenster?.senden("abgemeldet", { code: grund.code, message: grund.message });
+  if (grund) senden("abgemeldet", { code: grund.code, message: grund.message });
 }
 
 export interface AnmeldeDaten {

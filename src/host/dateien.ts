@@ -127,7 +127,8 @@ export function externErlaubt(adresse: string): boolean {
     return false;
   }
   if (url.username !== "" || url.password !== "") return false;
-  if (url.origin === origin(SERVER)) return true;
+  // Scheme, host and port of the address itself: a "blob:" address reports the origin inside it.
+  if (`${url.protocol}//${url.host}` === origin(SERVER)) return true;
   if (url.protocol !== "https:") return false;
   return url.hostname.toLowerCase() === new URL(SERVER_FEST).hostname.toLowerCase();
 }

@@ -120,7 +120,8 @@ const bereitGemeldet = new WeakSet<Fenster>();
 // A window asked to show before its page is ready shows once it is, even if it was created hidden.
 const zeigenWennBereit = new WeakSet<Fenster>();
 
-function senden(art: EreignisArt, daten: unknown): void {
+/** Sends a host event while the main window exists. */
+export function senden(art: EreignisArt, daten: unknown): void {
   const f = zustand.fenster;
   if (!f || f.istZerstoert()) return;
   if (!bereitGemeldet.has(f) && art === "navigiere") {

@@ -4,7 +4,7 @@
 import { resolve } from "node:path";
 import type { Schale } from "../schale/schale";
 import { abgemeldetSetzen, fehlerDaten, gemerktesTokenPruefen, type PruefErgebnis } from "./anmeldung";
-import { autostartAnwenden, benachrichtigen, fensterErzeugen, fensterZeigen, menueSetzen, themeAnwenden, trayAktualisieren, trayErzeugen } from "./fenster";
+import { autostartAnwenden, benachrichtigen, fensterErzeugen, fensterZeigen, menueSetzen, senden, themeAnwenden, trayAktualisieren, trayErzeugen } from "./fenster";
 import { ipcEinrichten } from "./ipc";
 import { APP_ID, NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
@@ -198,7 +198,7 @@ async function startfolge(s: Schale): Promise<void> {
     speichern: speicher.speichern,
     warn: log.warn,
     senden: (ansicht) => {
-      zustand.fenster?.senden("neu", ansicht);
+      senden("neu", ansicht);
       trayAktualisieren();
     },
     benachrichtigen,
@@ -211,7 +211,7 @@ async function startfolge(s: Schale): Promise<void> {
     info: log.info,
     warn: log.warn,
     senden: (info) => {
-      zustand.fenster?.senden("update", info);
+      senden("update", info);
       trayAktualisieren();
     },
     version: VERSION,
@@ -238,6 +238,8 @@ async function startfolge(s: Schale): Promise<void> {
   zustand.startZustand = { geprueft: true, offline: pruefung.offline === true, fehler: pruefung.fehler ?? null };
 
   phase = "fertig";
+  // Asked to quit during the checks: a window now would only hold the quit up.
+  if (zustand.beenden) return;
   // A second start may have made the window already; there is only ever one.
   if (!zustand.fenster) fensterErzeugen({ verborgen: zustand.versteckt && zustand.tray !== null });
   if (wartendeRoute) {

@@ -108,7 +108,8 @@ const TAG_MS = 86_400_000;
 export function dateinameSaeubern(name: string): string {
   const letzter = String(name ?? "").split(/[\\/]/).pop() ?? "";
   const sauber = letzter.replace(/[^A-Za-z0-9_äöüÄÖÜß .()+-]/g, "_");
-  return sauber || "datei";
+  // "." and ".." would name the folder itself or the one above it.
+  return sauber === "" || sauber === "." || sauber === ".." ? "datei" : sauber;
 }
 
 /** A path for a file in this run's temporary folder, which is made on first use. */

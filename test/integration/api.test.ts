@@ -181,6 +181,24 @@ describe("aufruf", () => {
       expect(api.hatToken()).toBe(true);
     });
 
+    it.each<[string, Omit<Stoerung, "pfad">, (p: string) => Promise<unknown>, string]>([
+      ["aufruf, envelope", { status: 401, error: { code: "token_ungueltig", message: "Abgelaufen." } }, (p) => api.aufruf("GET", p), "token_ungueltig"],
+      ["aufruf, no envelope", { status: 401 }, (p) => api.aufruf("GET", p), "token_ungueltig"],
+      ["aufrufBytes, envelope", { status: 401, error: { code: "zugang_gesperrt", message: "Gesperrt." } }, (p) => api.aufrufBytes(p), "zugang_gesperrt"],
+    ])("a late 401 for the previous token does not end a newer sign-in (%s)", async (_name, stoerung, rufen, code) => {
+      await anmelden();
+      await stoeren({ pfad: "/dateien/1", verzoegerungMs: 300, anzahl: 1, ...stoerung });
+      const spaet = fehlerVon(rufen("/dateien/1"));
+      await new Promise((r) => setTimeout(r, 50));
+      const neu = await anmelden();
+      expect((await spaet).code).toBe(code);
+      expect(abmeldungen).toEqual([]);
+      expect(api.hatToken()).toBe(true);
+      // The newer token is the one that goes out now.
+      await api.aufruf("GET", "/ich");
+      expect(server.protokoll().at(-1)?.kopf.authorization).toBe(`Bearer ${neu}`);
+    });
+
     it("a token revoked at the server signs out at the next call", async () => {
       await anmelden();
       await api.aufruf("POST", "/abmelden", {});

@@ -283,6 +283,18 @@ describe("quitting", () => {
     expect(abmeldungen()).toBe(1);
   });
 
+  it("a quit request during the checks at start creates no window afterwards", async () => {
+    const userdata = await gemerktHinterlassen();
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/ich", verzoegerungMs: 1_000, anzahl: 1 });
+    const lauf = await hostStarten({ server: server.origin, userdata, warten: false });
+    laeufe.push(lauf);
+    while (!lauf.schale.steuerung.namen().includes("trayErzeugen")) await new Promise((r) => setTimeout(r, 20));
+    expect(lauf.schale.steuerung.beendenWunsch()).toBe(false);
+    await lauf.gestartet;
+    expect(lauf.schale.steuerung.beendet).toBe(true);
+    expect(lauf.schale.steuerung.alleFenster).toEqual([]);
+  });
+
   it("a silent server delays the quit by at most 4 s, and the safety exit follows 3 s after", async () => {
     const lauf = await starten({});
     await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT });

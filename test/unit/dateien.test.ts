@@ -27,6 +27,7 @@ describe("externErlaubt", () => {
     ["https://www.veltrano.de/", false],
     ["https://example.com/", false],
     ["javascript:alert(1)", false],
+    [`blob:${SERVER_FEST}/1f0c`, false],
     ["file:///etc/passwd", false],
     ["/relativ/adresse", false],
     ["", false],
@@ -40,6 +41,7 @@ describe("externErlaubt", () => {
     ["http://localhost:8123/portal/x", false],
     [`${SERVER_FEST}/portal`, true],
     ["http://nutzer@127.0.0.1:8123/", false],
+    ["blob:http://127.0.0.1:8123/1f0c", false],
   ])("%s with a test server in use: %s", (adresse, erlaubt) => {
     serverSetzen("http://127.0.0.1:8123");
     expect(externErlaubt(adresse)).toBe(erlaubt);

@@ -53,6 +53,9 @@ describe("temporary folders", () => {
     ["Größe ä+ü-ß.log", "Größe ä+ü-ß.log"],
     ["", "datei"],
     ["ordner/", "datei"],
+    ["..", "datei"],
+    ["ordner/.", "datei"],
+    ["...", "..."],
   ])("a file %j lies in the run's folder as %j", (name, datei) => {
     const pfad = tmpPfad(name);
     expect(basename(pfad)).toBe(datei);

@@ -108,7 +108,10 @@ function kopf(accept: string, mitToken: boolean): Record<string, string> {
   return k;
 }
 
-async function abmelden(fehler: ApiFehler): Promise<void> {
+/** Runs the sign-out handler, but only while the token the call went out with is still the one held. */
+async function abmeldenWennNoch(gesendet: string | null, fehler: ApiFehler): Promise<void> {
+  // Signed out meanwhile, or signed in anew: a late refusal of an old token ends nothing.
+  if (gesendet === null || token !== gesendet) return;
   try {
     await beiAbgelaufen?.(fehler);
   } catch {
@@ -187,8 +190,8 @@ export interface AufrufOptionen {
 export async function aufruf(methode: string | null | undefined, pfad: string, body?: unknown, opts: AufrufOptionen = {}): Promise<unknown> {
   const voll = pfadPruefen(pfad);
   const m = (methode || "GET").toUpperCase();
-  const mitToken = !opts.ohneToken && token !== null;
-  const k = kopf("application/json", mitToken);
+  const gesendet = opts.ohneToken ? null : token;
+  const k = kopf("application/json", gesendet !== null);
   let koerper: BodyInit | undefined;
   if (m !== "GET") {
     if (opts.multipart) {
@@ -209,17 +212,17 @@ export async function aufruf(methode: string | null | undefined, pfad: string, b
     daten = undefined;
   }
   const status = res.status;
-  // A sign-out during the call has already cleared the token: no second sign-out.
-  const abmeldbar = status === 401 && mitToken && token !== null;
+  const abgewiesen = status === 401 && gesendet !== null;
   if (istRecord(daten) && istRecord(daten.error)) {
     const e = daten.error;
     const f = new ApiFehler(status, e.code, e.message, e.fields);
-    if (abmeldbar && ABMELDE_CODES.includes(f.code)) await abmelden(f);
+    if (abgewiesen && ABMELDE_CODES.includes(f.code)) await abmeldenWennNoch(gesendet, f);
     throw f;
   }
-  if (abmeldbar) {
+  // Signed out during the call: no token is held any more, so this is no sign-out of its own.
+  if (abgewiesen && token !== null) {
     const f = new ApiFehler(401, "token_ungueltig", "Die Anmeldung ist abgelaufen. Bitte melden Sie sich neu an.");
-    await abmelden(f);
+    await abmeldenWennNoch(gesendet, f);
     throw f;
   }
   if (status >= 500) throw new ApiFehler(status, "server", `Der Server meldet einen Fehler (${status}). Bitte versuchen Sie es später noch einmal.`);
@@ -255,8 +258,8 @@ export function dateinameAus(kopfWert: string | null): string | null {
 
 export async function aufrufBytes(pfad: string, opts: { timeoutMs?: number; pdf?: boolean } = {}): Promise<BytesAntwort> {
   const voll = pfadPruefen(pfad);
-  const mitToken = token !== null;
-  const k = kopf("application/pdf, application/octet-stream, image/*, application/json", mitToken);
+  const gesendet = token;
+  const k = kopf("application/pdf, application/octet-stream, image/*, application/json", gesendet !== null);
   const { res, inhalt } = await austausch(basisUrl + voll, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), async (r) => Buffer.from(await r.arrayBuffer()));
   const status = res.status;
   if (status < 200 || status > 299) {
@@ -270,7 +273,7 @@ export async function aufrufBytes(pfad: string, opts: { timeoutMs?: number; pdf?
     const code = typeof e.code === "string" && e.code ? e.code : status === 404 ? "nicht_gefunden" : "fehler";
     const message = typeof e.message === "string" && e.message ? e.message : status === 404 ? "Die Datei wurde nicht gefunden." : `Die Datei konnte nicht geladen werden (${status}).`;
     const f = new ApiFehler(status, code, message, e.fields);
-    if (status === 401 && mitToken && token !== null && ABMELDE_CODES.includes(f.code)) await abmelden(f);
+    if (status === 401 && ABMELDE_CODES.includes(f.code)) await abmeldenWennNoch(gesendet, f);
     throw f;
   }
   const typKopf = res.headers.get("content-type") ?? "";

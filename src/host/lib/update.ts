@@ -320,21 +320,3 @@ export function info(): UpdateInfo {
 export function serverInfo(): ServerInfo | null {
   return server ? structuredClone(server) : null;
 }
-
-// The download half: these give the bridge something to call until it exists.
-function folgt(): never {
-  throw new ApiFehler(0, "nicht_verfuegbar", "Diese Funktion folgt in einer späteren Version.");
-}
-
-export async function laden(): Promise<never> {
-  return folgt();
-}
-export async function abbrechen(): Promise<never> {
-  return folgt();
-}
-export async function installieren(): Promise<never> {
-  return folgt();
-}
-export async function oeffnen(): Promise<never> {
-  return folgt();
-}
