@@ -68,7 +68,16 @@ async function zustandLesen(): Promise<Zustand> {
 
 /** Whether the generic call refuses the path (after the path check made it long). */
 export function pfadGesperrt(vollerPfad: string): boolean {
-  return GESPERRT.test(vollerPfad);
+  // A server decodes percent escapes, so "/%61bmelden" must count as "/abmelden".
+  const frage = vollerPfad.indexOf("?");
+  const pfad = frage < 0 ? vollerPfad : vollerPfad.slice(0, frage);
+  let entschluesselt: string;
+  try {
+    entschluesselt = decodeURIComponent(pfad);
+  } catch {
+    return true;
+  }
+  return GESPERRT.test(vollerPfad) || GESPERRT.test(entschluesselt);
 }
 
 async function apiAufruf(methode: unknown, pfad: unknown, body: unknown): Promise<unknown> {
