@@ -136,6 +136,10 @@ const api5 = apiAb(5);
 const darf2 = (recht: string): boolean => api2() && hatRecht(recht);
 const sichtbar = (schluessel: string): boolean => bereich(schluessel)?.sichtbar === true;
 
+// Routes come from the address: a route named like a member of every object (constructor, __proto__) is unknown.
+const eigen = <T>(tabelle: Readonly<Record<string, T>>, schluessel: string): T | undefined => (Object.hasOwn(tabelle, schluessel) ? tabelle[schluessel] : undefined);
+const ansichtVon = (route: string): Ansicht | undefined => eigen(K.ansichten, route);
+
 const zahlOderNull = (n: unknown): number | null => (typeof n === "number" && Number.isFinite(n) ? Math.max(0, n) : null);
 
 function offenSetzen(art: OffenArt, n: unknown): void {
@@ -263,7 +267,7 @@ function routeZeigen(): void {
   const pfad = pfadLesen();
   const erster = pfad.teile[0] ?? "start";
   const seite = pfad.roh.join("/") || "start";
-  const ansicht = K.ansichten[erster] ?? K.ansichten.start;
+  const ansicht = ansichtVon(erster) ?? K.ansichten.start;
   if (seite !== seiteAktuell) {
     seiteVorher = seiteAktuell;
     seiteAktuell = seite;
@@ -297,7 +301,7 @@ function routeZeigen(): void {
     );
     return;
   }
-  const recht = ROUTE_BEREICH[erster];
+  const recht = eigen(ROUTE_BEREICH, erster);
   if (recht && !hatRecht(recht)) {
     K.leeren(t.inhalt, K.fehlerZustand({ status: 403, code: "kein_recht", message: "", fields: {} }));
     return;
@@ -335,7 +339,7 @@ function kopfSetzen(titel: string, optionen: KopfOptionen): void {
   if (!teile) return;
   let zurueck = optionen.zurueck ?? null;
   if (zurueck && seiteVorher && !seiteVorher.includes("/") && seiteVorher !== zurueck.route) {
-    const vorher = K.ansichten[seiteVorher];
+    const vorher = ansichtVon(seiteVorher);
     if (vorher) zurueck = { route: seiteVorher, label: seiteVorher === "start" ? "Start" : vorher.titel || zurueck.label };
   }
   K.leeren(
@@ -385,7 +389,7 @@ function navigationZeichnen(): void {
     for (const e of gruppe.eintraege) {
       if (e.ab2 && !api2()) continue;
       // Only screens that exist get an entry: no link leads to an empty page.
-      if (!K.ansichten[e.route]) continue;
+      if (!ansichtVon(e.route)) continue;
       let text = e.label ?? "";
       if (e.bereich) {
         const b = bereich(e.bereich);

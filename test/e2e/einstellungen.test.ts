@@ -22,8 +22,8 @@ afterEach(async () => {
   expect(fehler).toEqual([]);
 });
 
-async function testserver(): Promise<TestserverFuerTest> {
-  const s = await testserverFuerTest();
+async function testserver(api?: number): Promise<TestserverFuerTest> {
+  const s = await testserverFuerTest(api ? { api } : undefined);
   aufraeumen.push(() => s.stoppen());
   return s;
 }
@@ -131,6 +131,30 @@ describe("settings", () => {
     await einstellungen(p.page);
     expect(await schalter(p.page, "Angaben zum PC mitsenden").isChecked()).toBe(false);
     expect(await schalter(p.page, "Benachrichtigungen").isChecked()).toBe(true);
+  });
+
+  it("leaves out offers, remote maintenance and the device hint below API level 2", async () => {
+    const server = await testserver(1);
+    const { page } = await angemeldet(server);
+    await einstellungen(page);
+    const text = (name: string) => schalter(page, name).evaluate((e) => document.getElementById(e.getAttribute("aria-describedby") ?? "")?.textContent);
+    expect(await text("Benachrichtigungen")).toBe("Hinweis bei neuer Antwort, neuem Stand eines Tickets und neuer Rechnung.");
+    expect(await text("Angaben zum PC mitsenden")).toBe("Rechnername, Benutzer und Betriebssystem an Störungsmeldungen hängen.");
+    const datenschutz = page.locator(".einst-zeile").filter({ hasText: "Datenschutz" });
+    expect(await datenschutz.textContent()).toMatch(/Bildschirmfotos entstehen nur, wenn Sie den Knopf dafür drücken\.$/);
+  });
+
+  it("names a device without a name and asks before signing it out", async () => {
+    const server = await testserver();
+    const { page } = await angemeldet(server);
+    await anderesGeraet(server.origin, ANNA, "");
+    await einstellungen(page);
+    const zeile = page.locator(".geraete-liste > li").filter({ hasText: "Unbenanntes Gerät" });
+    await zeile.getByRole("button", { name: "Gerät abmelden", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Gerät abmelden?" });
+    await dialog.getByText("„Gerät“ wird abgemeldet. Dort ist danach eine neue Anmeldung nötig.", { exact: true }).waitFor();
+    await dialog.getByRole("button", { name: "Abbrechen" }).click();
+    expect(await zeile.count()).toBe(1);
   });
 
   it("shows the sign-in, checks for a new version and names the test server", async () => {

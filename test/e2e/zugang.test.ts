@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { VERSION } from "../../src/host/konstanten";
 import { DEMO_KENNWORT, ZWEI_FAKTOR_CODE } from "../../testserver/daten";
 import { ablehnen, codeAblaufen, freigeben } from "../../testserver/bereiche/registrierung";
 import { programmStarten, type Programm, type ProgrammOptionen } from "../helpers/programm";
@@ -65,6 +66,12 @@ function fokus(page: Page): Promise<{ name: string; alles: boolean }> {
 
 const nichtBeschaeftigt = (page: Page) => page.waitForFunction(() => !document.querySelector("[aria-busy]"));
 
+/** Signs out through the sidebar's user block and waits for the sign-in screen. */
+async function abmelden(page: Page): Promise<void> {
+  await page.getByRole("navigation", { name: "Bereiche" }).getByRole("button", { name: "Abmelden" }).click();
+  await page.getByRole("status").filter({ hasText: "Sie sind abgemeldet." }).waitFor();
+}
+
 describe("sign-in", () => {
   it("signs in with the plain account and, remembered, without asking at the next start", async () => {
     const server = await testserver();
@@ -96,11 +103,28 @@ describe("sign-in", () => {
     await startSeite(p.page).waitFor();
     expect(await p.page.evaluate(() => window.KA.z.gemerkt)).toBe(false);
 
+    // Signed out in the same run, the address just used is prefilled.
+    await abmelden(p.page);
+    expect(await email(p.page).inputValue()).toBe(ANNA);
+    expect((await fokus(p.page)).name).toBe("kennwort");
+
     p = await neuStarten(server, p, { schluesselbund: "fehlt" });
     await email(p.page).waitFor();
     // The last address is prefilled, so the password takes the focus.
     expect(await email(p.page).inputValue()).toBe(ANNA);
     expect((await fokus(p.page)).name).toBe("kennwort");
+  });
+
+  it("offers the access request but no password link when the server never answered", async () => {
+    const weg = await testserverFuerTest();
+    await weg.stoppen();
+    const { page } = await starten(weg);
+    await email(page).waitFor();
+    expect(await page.evaluate(() => window.KA.z.serverInfo)).toBeNull();
+    expect(await page.getByRole("button", { name: "Zugang beantragen" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: /Kennwort vergessen/ }).count()).toBe(0);
+    // Without a provider the footer holds only the version line.
+    expect(await page.locator(".vorraum-fuss p").allTextContents()).toEqual([`Version ${VERSION} · Testserver ${weg.origin}`]);
   });
 
   it("shows each failure at the form and keeps what was typed", async () => {
@@ -205,7 +229,41 @@ describe("sign-in", () => {
     expect(await kasten.count()).toBe(0);
   });
 
-  it("offers a reconnect when the server is down at start and signs in once it answers", async () => {
+  it.each([
+    {
+      fall: "revoked",
+      beenden: (server: TestserverFuerTest) => server.zustand.sitzungen.forEach((s) => (s.widerrufen = true)),
+      rolle: "status" as const,
+      text: "Die Anmeldung ist abgelaufen. Bitte melden Sie sich neu an.",
+    },
+    {
+      fall: "locked",
+      beenden: (server: TestserverFuerTest) => server.zustand.konten.filter((k) => k.email === ANNA).forEach((k) => (k.gesperrt = true)),
+      rolle: "alert" as const,
+      text: "Ihr Zugang ist gesperrt. Bitte wenden Sie sich an Ihren Ansprechpartner bei Veltrano.",
+    },
+  ])("tells once at the next start that a remembered sign-in was $fall meanwhile", async ({ beenden, rolle, text }) => {
+    const server = await testserver();
+    let p = await starten(server);
+    await anmeldenMit(p.page, ANNA, DEMO_KENNWORT);
+    await startSeite(p.page).waitFor();
+    beenden(server);
+    p = await neuStarten(server, p);
+    const kasten = p.page.getByRole(rolle).filter({ hasText: text });
+    await kasten.waitFor();
+    expect(await email(p.page).inputValue()).toBe(ANNA);
+    expect(await axeFunde(p.page)).toEqual([]);
+
+    await p.page.getByRole("button", { name: "Zugang beantragen" }).click();
+    await p.page.getByRole("button", { name: "Zurück zur Anmeldung" }).click();
+    await email(p.page).waitFor();
+    expect(await kasten.count()).toBe(0);
+  });
+
+  it.each([
+    ["with the reconnect button", "erneut"],
+    ["through the form", "formular"],
+  ] as const)("offers a reconnect when the server is down at start and, signed in %s, forgets the hint", async (_weg, weg) => {
     const server = await testserver();
     let p = await starten(server);
     await anmeldenMit(p.page, ANNA, DEMO_KENNWORT);
@@ -223,9 +281,14 @@ describe("sign-in", () => {
     expect(await kasten.isVisible()).toBe(true);
 
     await server.steuern("DELETE", "/stoerung");
-    await kasten.getByRole("button", { name: "Erneut versuchen" }).click();
+    if (weg === "erneut") await kasten.getByRole("button", { name: "Erneut versuchen" }).click();
+    else await anmeldenMit(p.page, ANNA, DEMO_KENNWORT);
     await startSeite(p.page).waitFor();
     expect(await p.page.evaluate(() => [window.KA.z.start.offline, window.KA.z.gemerkt])).toEqual([false, true]);
+
+    // After signing out nothing is remembered any more, so the hint is gone.
+    await abmelden(p.page);
+    expect(await kasten.count()).toBe(0);
   });
 
   it("leaves a sign-in that ended meanwhile to the signed-out event at the reconnect", async () => {
@@ -338,6 +401,23 @@ describe("access request", () => {
     await p.page.getByRole("button", { name: "Anfrage senden" }).waitFor();
     expect(await p.page.evaluate(() => window.KA.z.anfrage)).toBeNull();
     expect(await p.page.getByLabel("Vorname").inputValue()).toBe("");
+  });
+
+  it("keeps a request that can't be stored until the program ends", async () => {
+    const server = await testserver();
+    const { page } = await starten(server, { schluesselbund: "fehlt" });
+    await page.getByRole("button", { name: "Zugang beantragen" }).click();
+    await formularFuellen(page, ANFRAGE);
+    await page.getByRole("button", { name: "Anfrage senden" }).click();
+    await page.getByText("Auf diesem Gerät gibt es keinen sicheren Speicher.", { exact: false }).waitFor();
+    const a = anfrageVon(server.zustand, ANFRAGE["E-Mail-Adresse"]);
+    await page.getByLabel("Bestätigungscode").fill(a.code);
+    await page.getByRole("button", { name: "Bestätigen" }).click();
+    await page.getByRole("button", { name: "Stand aktualisieren" }).waitFor();
+    // The host keeps no moment for such a request; the head reads well without one.
+    const kopf = page.locator(".vorraum-kopf p");
+    expect(await kopf.textContent()).toBe(`Gestellt für ${ANFRAGE["E-Mail-Adresse"]}`);
+    expect(await axeFunde(page)).toEqual([]);
   });
 
   it("discards a request from the code step after asking", async () => {

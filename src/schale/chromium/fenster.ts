@@ -3,16 +3,18 @@
 // from the start page and new windows are stopped and reported; bridge
 // requests come through a binding that tells the main frame apart.
 
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, CDPSession, Frame, Page, Route } from "playwright-core";
 import type { EreignisArt } from "../../gemeinsam/typen";
 import { anfrageErlaubt, ohneAnker } from "../adressen";
 import type { Bildschirm, BrueckenBearbeiter, Fenster, FensterEreignisse, FensterOptionen, Rechteck } from "../schale";
+import type { FensterBrowser } from "./fensterbrowser";
 
 export type Farbschema = "light" | "dark";
 
 /** What the window gets from its shell. */
 export interface FensterUmgebung {
-  browser: Browser;
+  /** Opens the browser context the window lives in. */
+  browserOeffnen(kontext: BrowserContextOptions): Promise<FensterBrowser>;
   kopflos: boolean;
   uiOrdner: string;
   startAdresse: string;
@@ -52,6 +54,7 @@ const KUERZEL_SKRIPT = `(() => {
 })();`;
 
 export class ChromiumFenster implements Fenster {
+  private fensterBrowser: FensterBrowser | null = null;
   private kontext: BrowserContext | null = null;
   private seite: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -84,13 +87,19 @@ export class ChromiumFenster implements Fenster {
 
   private async kontextOeffnen(): Promise<void> {
     const { umgebung, optionen } = this;
-    const kontext = await umgebung.browser.newContext({
+    const fensterBrowser = await umgebung.browserOeffnen({
       locale: umgebung.sprache,
       colorScheme: umgebung.farbschema(),
       viewport: umgebung.kopflos ? { width: optionen.breite, height: optionen.hoehe } : null,
       serviceWorkers: "block",
       acceptDownloads: false,
     });
+    this.fensterBrowser = fensterBrowser;
+    if (this.zerstoert) {
+      await fensterBrowser.schliessen();
+      return;
+    }
+    const kontext = fensterBrowser.kontext;
     this.kontext = kontext;
     // Granting nothing refuses every permission, for every origin.
     await kontext.grantPermissions([]);
@@ -152,11 +161,16 @@ export class ChromiumFenster implements Fenster {
   }
 
   private async seiteOeffnen(erstes: boolean): Promise<void> {
-    const kontext = this.kontext;
-    if (!kontext || this.zerstoert) return;
+    const { kontext, fensterBrowser } = this;
+    if (!kontext || !fensterBrowser || this.zerstoert) return;
     this.erwarteEigeneSeite = true;
-    const seite = await kontext.newPage();
-    this.erwarteEigeneSeite = false;
+    let seite: Page;
+    try {
+      seite = await fensterBrowser.neueSeite();
+    } finally {
+      this.erwarteEigeneSeite = false;
+    }
+    if (this.zerstoert) return;
     this.seite = seite;
     seite.on("console", (meldung) => {
       const art = meldung.type();
@@ -175,7 +189,7 @@ export class ChromiumFenster implements Fenster {
     this.fensterId = this.umgebung.kopflos ? null : (await cdp.send("Browser.getWindowForTarget")).windowId;
     await this.hintergrundAnwenden(this.optionen.hintergrund);
     await seite.emulateMedia({ colorScheme: this.umgebung.farbschema() });
-    if (this.fensterId !== null && erstes) await this.ersteLage();
+    if (this.fensterId !== null) await (erstes ? this.ersteLage() : this.lageWiederherstellen());
     try {
       await seite.goto(this.umgebung.startAdresse);
     } catch (fehler) {
@@ -195,6 +209,15 @@ export class ChromiumFenster implements Fenster {
     const { optionen } = this;
     const ort = optionen.x !== undefined && optionen.y !== undefined ? { left: optionen.x, top: optionen.y } : {};
     await this.fensterGrenzen({ ...ort, width: optionen.breite, height: optionen.hoehe });
+  }
+
+  /** A window made anew after a refused close takes the place of the one that closed. */
+  private async lageWiederherstellen(): Promise<void> {
+    const { x, y, width, height } = this.grenzen;
+    const maximiert = this.zustand === "maximized";
+    this.zustand = "normal";
+    await this.fensterGrenzen({ left: x, top: y, width, height });
+    if (maximiert) await this.fensterZustand("maximized");
   }
 
   /** --groesse= names the content's size: add what the browser's own frame takes. */
@@ -288,7 +311,7 @@ export class ChromiumFenster implements Fenster {
     // When the whole browser went away, that is the shell's quit request, not a close.
     setImmediate(() => {
       if (this.zerstoert) return;
-      if (!this.umgebung.browser.isConnected() || this.ereignisse.schliessen()) return this.fertig();
+      if (!this.fensterBrowser?.verbunden() || this.ereignisse.schliessen()) return this.fertig();
       // The close was refused, but Chromium cannot keep a closed page: make it anew.
       this.kette = this.kette.then(() => this.seiteOeffnen(false)).catch(() => undefined);
     });
@@ -298,10 +321,9 @@ export class ChromiumFenster implements Fenster {
     if (this.zerstoert) return;
     this.zerstoert = true;
     if (this.takt) clearInterval(this.takt);
-    const kontext = this.kontext;
     this.seite = null;
     this.kontext = null;
-    void kontext?.close().catch(() => undefined);
+    void this.fensterBrowser?.schliessen();
     this.ereignisse.geschlossen();
   }
 

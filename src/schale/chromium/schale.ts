@@ -8,9 +8,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions } from "playwright-core";
 import type { Erscheinungsbild, Plattform } from "../../gemeinsam/typen";
 import { APP_ID, NAME } from "../../host/konstanten";
+import { tmpPfad } from "../../host/zustand";
 import type {
   Bildschirm,
   BrueckenBearbeiter,
@@ -30,6 +31,7 @@ import type {
 } from "../schale";
 import { BildWerkstatt, type BildZiel } from "./bilder";
 import { ChromiumFenster, type Farbschema } from "./fenster";
+import { appBrowserStarten, kopflosOeffnen, startOptionen, type FensterBrowser } from "./fensterbrowser";
 import { sperreNehmen, type Sperre } from "./instanz";
 import { SecretToolSchluesselbund } from "./schluesselbund";
 import { hatAnzeige, programmFinden, Werkzeuge, zenityFilter, zenityFrage } from "./werkzeuge";
@@ -57,8 +59,7 @@ export function optionenAusUmgebung(umgebung: NodeJS.ProcessEnv = process.env): 
   };
 }
 
-/** Flags that keep the browser quiet on a closed network; the benchmark's bare browser uses the same. */
-export const RUHIGE_FLAGGEN = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+export { RUHIGE_FLAGGEN } from "./fensterbrowser";
 
 export const OHNE_ANZEIGE = "Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): Das Programm läuft ohne sichtbares Fenster.";
 
@@ -103,9 +104,7 @@ export class ChromiumSchale implements Schale {
   private readonly umgebung: NodeJS.ProcessEnv;
   private readonly werkzeuge: Werkzeuge;
   private readonly systemSchluesselbund: SecretToolSchluesselbund | null;
-  private readonly bildWerkstatt = new BildWerkstatt(() => this.bildBrowser());
-  /** The headless browser for pictures while the window's browser is headed. */
-  private bildBrowserLauf: Promise<Browser> | null = null;
+  private readonly bildWerkstatt = new BildWerkstatt(async () => this.laufenderBrowser());
   private sprache = "de-DE";
   private name = NAME;
   private anwendungsId = APP_ID;
@@ -113,7 +112,10 @@ export class ChromiumSchale implements Schale {
   private sperre: Sperre | null = null;
   private beendenWunsch: (() => boolean) | null = null;
   private bearbeiter: BrueckenBearbeiter | null = null;
+  /** Headless: pictures, and the window when there is no display. */
   private browser: Browser | null = null;
+  /** With a display, the window's app-mode browser. */
+  private appBrowser: Promise<FensterBrowser> | null = null;
   private fenster: ChromiumFenster | null = null;
   private erscheinungsbild: Erscheinungsbild = "system";
   private systemDunkel = false;
@@ -182,17 +184,25 @@ export class ChromiumSchale implements Schale {
     const anzeige = hatAnzeige(this.umgebung);
     if (!anzeige) console.log(OHNE_ANZEIGE);
     this.chromiumPfad = pfad;
-    const port = this.optionen.cdpPort;
     const [browser] = await Promise.all([
-      this.browserStarten(!anzeige, port ? [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"] : []),
+      chromium.launch(startOptionen({ chromiumPfad: pfad, umgebung: this.umgebung, sprache: this.sprache, kopflos: true, weitere: anzeige ? [] : this.cdpFlaggen() })),
       this.systemSchluesselbund?.laden(this.anwendungsId, this.name),
       this.systemFarbeLesen(),
     ]);
     this.browser = browser;
-    browser.on("disconnected", () => {
-      this.fenster?.zerstoeren();
-      this.beendenAnfragen(false);
-    });
+    // Without a display this browser shows the window: its end is the platform's quit.
+    if (!anzeige) browser.on("disconnected", () => this.browserVerloren());
+  }
+
+  /** The DevTools endpoint goes to the browser that shows the window. */
+  private cdpFlaggen(): string[] {
+    const port = this.optionen.cdpPort;
+    return port ? [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"] : [];
+  }
+
+  private browserVerloren(): void {
+    this.fenster?.zerstoeren();
+    this.beendenAnfragen(false);
   }
 
   private async systemFarbeLesen(): Promise<void> {
@@ -206,29 +216,32 @@ export class ChromiumSchale implements Schale {
     this.systemDunkel = lauf.code === 0 && lauf.ausgabe.toString("utf8").includes("prefer-dark");
   }
 
-  private browserStarten(kopflos: boolean, weitere: string[] = []): Promise<Browser> {
-    return chromium.launch({
-      executablePath: this.chromiumPfad,
-      headless: kopflos,
-      // Chromium's sandbox cannot run as root; everywhere else it stays on.
-      chromiumSandbox: process.getuid?.() !== 0,
-      env: this.umgebung,
-      // Signals are the host's quit requests, not playwright's.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [...RUHIGE_FLAGGEN, `--lang=${this.sprache}`, ...weitere],
+  /** With a display, the window gets an app-mode browser of its own (one per shell; the host makes one window). */
+  private fensterBrowserOeffnen(kontext: BrowserContextOptions, optionen: FensterOptionen): Promise<FensterBrowser> {
+    if (!hatAnzeige(this.umgebung)) return kopflosOeffnen(this.laufenderBrowser(), kontext);
+    if (this.appBrowser) return this.appBrowser;
+    const lauf = appBrowserStarten({
+      start: {
+        chromiumPfad: this.chromiumPfad,
+        umgebung: this.umgebung,
+        sprache: this.sprache,
+        kopflos: false,
+        // The window's class is the program's, so that the desktop does not count it as one of Chromium's.
+        weitere: [...this.cdpFlaggen(), `--class=${this.anwendungsId}`],
+      },
+      kontext,
+      // The profile lives in the run's temporary folder, so that the host's clean-up takes a leftover.
+      profilVorsilbe: tmpPfad("chromium-"),
+      titel: optionen.titel,
+      hintergrund: optionen.hintergrund,
+      lage: { x: optionen.x, y: optionen.y, breite: optionen.breite, hoehe: optionen.hoehe },
+      verloren: () => this.browserVerloren(),
     });
-  }
-
-  private async bildBrowser(): Promise<Browser> {
-    const browser = this.laufenderBrowser();
-    if (!hatAnzeige(this.umgebung)) return browser;
-    if (!this.bildBrowserLauf) {
-      this.bildBrowserLauf = this.browserStarten(true);
-      this.bildBrowserLauf.catch(() => (this.bildBrowserLauf = null));
-    }
-    return this.bildBrowserLauf;
+    this.appBrowser = lauf;
+    lauf.catch(() => {
+      if (this.appBrowser === lauf) this.appBrowser = null;
+    });
+    return lauf;
   }
 
   private laufenderBrowser(): Browser {
@@ -263,7 +276,7 @@ export class ChromiumSchale implements Schale {
     this.sperre?.freigeben();
     this.sperre = null;
     await this.bildWerkstatt.schliessen();
-    await Promise.all([this.browser?.close(), this.bildBrowserLauf?.then((b) => b.close())].map((schritt) => schritt?.catch(() => undefined)));
+    await Promise.all([this.browser?.close(), this.appBrowser?.then((b) => b.schliessen())].map((schritt) => schritt?.catch(() => undefined)));
   }
 
   sofortBeenden(code: number): never {
@@ -280,7 +293,8 @@ export class ChromiumSchale implements Schale {
   }
 
   fensterErzeugen(optionen: FensterOptionen, ereignisse: FensterEreignisse): Fenster {
-    const browser = this.laufenderBrowser();
+    // Not before bereit().
+    this.laufenderBrowser();
     const ui = join(this.dist, "ui");
     const bruecke = join(this.dist, "bruecke-chromium.js");
     if (!existsSync(join(ui, "index.html")) || !existsSync(bruecke)) {
@@ -289,7 +303,7 @@ export class ChromiumSchale implements Schale {
     const konstanten = `Object.defineProperty(window, "__kaKonstanten", { value: Object.freeze(${JSON.stringify(optionen.konstanten)}), configurable: true });`;
     const fenster = new ChromiumFenster(
       {
-        browser,
+        browserOeffnen: (kontext) => this.fensterBrowserOeffnen(kontext, optionen),
         kopflos: !hatAnzeige(this.umgebung),
         uiOrdner: ui,
         startAdresse: pathToFileURL(join(ui, "index.html")).href,

@@ -57,8 +57,10 @@ const OHNE_FRIST_TAGE = 99_999;
 const NEWS_ANZAHL = 8;
 const GERAET_ALTER_MS = 300_000;
 
-const NEWS_SYMBOL: Record<string, string> = { antwort: "tickets", status: "neuLaden", rechnung: "rechnungen", angebot: "angebote" };
-const NEWS_WORT: Record<string, string> = { antwort: "Neue Antwort", status: "Neuer Stand" };
+const NEWS_SYMBOL: Readonly<Record<string, string>> = { antwort: "tickets", status: "neuLaden", rechnung: "rechnungen", angebot: "angebote" };
+const NEWS_WORT: Readonly<Record<string, string>> = { antwort: "Neue Antwort", status: "Neuer Stand" };
+// A kind that happens to name a member of every object (toString) is still an unknown kind.
+const nachArt = (tabelle: Readonly<Record<string, string>>, art: string, sonst: string): string => (Object.hasOwn(tabelle, art) ? tabelle[art] : sonst);
 
 const mehrzahl = (n: number, eins: string, viele: string): string => (n === 1 ? eins : viele);
 const zahlVon = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
@@ -129,7 +131,7 @@ function newsZeile(e: NeuEintrag): HTMLElement {
     zeile2 = e.text;
     wann = K.tag(e.zeit);
   } else {
-    zeile1 = `${NEWS_WORT[e.art] ?? "Neu"}: ${e.titel}`;
+    zeile1 = `${nachArt(NEWS_WORT, e.art, "Neu")}: ${e.titel}`;
     zeile2 = `${e.nummer} · ${e.text}`;
     wann = K.zeit(e.zeit, { kurz: true });
   }
@@ -142,7 +144,7 @@ function newsZeile(e: NeuEintrag): HTMLElement {
         if (ziel) K.gehe?.(ziel);
       },
       h("span", { class: e.gelesen ? "news-punkt gelesen" : "news-punkt", role: "img", "aria-label": e.gelesen ? "gelesen" : "ungelesen" }),
-      sym(NEWS_SYMBOL[e.art] ?? "info"),
+      sym(nachArt(NEWS_SYMBOL, e.art, "info")),
       h("span", { class: "zeile-text" }, h("strong", null, zeile1), h("span", { class: "zeile-zweit" }, zeile2)),
       h("span", { class: "zeile-zeit" }, wann),
     ),
@@ -339,7 +341,7 @@ function kontaktKarte(): HTMLElement | null {
       "div",
       { class: "karte-koerper kontakt" },
       anbieter?.name && h("span", { class: "gedaempft klein" }, anbieter.name),
-      telefon && h("button", { type: "button", class: "knopf-link", onclick: () => void K.extern(`tel:${telefon.replace(/[^\d+]/g, "")}`) }, sym("rueckruf"), telefon),
+      telefon && h("button", { type: "button", class: "knopf-link", onclick: () => void K.extern(K.telAdresse(telefon)) }, sym("rueckruf"), telefon),
       email && h("button", { type: "button", class: "knopf-link", onclick: () => void K.extern(`mailto:${email}`) }, sym("post"), email),
     ),
   );

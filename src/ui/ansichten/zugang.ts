@@ -46,7 +46,7 @@ function fensterTitel(titel: string): void {
   document.title = `${titel} – ${z().name || "Veltrano Deruzozizeru"}`;
 }
 
-const telAdresse = (nummer: string): string => `tel:${nummer.replace(/[^\d+]/g, "")}`;
+const { telAdresse } = K;
 
 function linkKnopf(text: string, fn: () => void, ...vorher: Kind[]): HTMLButtonElement {
   return h("button", { class: "knopf-link", onclick: fn }, vorher, text) as HTMLButtonElement;
@@ -312,7 +312,12 @@ function anmeldungZeigen(opts: VorraumOptionen): void {
       const d = await K.beschaeftigt(knopf, "Anmeldung läuft …", () =>
         window.ka.anmelden({ ...werte, ...(zweiFaktor ? { code: code.eingabe.value } : {}), merken: merken.checked }),
       );
-      // The host is signed in now; the frame takes over even if another card shows.
+      // The host is signed in now and keeps this address as the last one; a
+      // start that found the server unreachable is over, so a later sign-out
+      // must not speak of a remembered sign-in any more.
+      z().start.offline = false;
+      if (z().einstellungen) z().einstellungen.letzteEmail = werte.email;
+      // The frame takes over even if another card shows.
       K.angemeldet?.(d);
     } catch (f) {
       if (aktuell()) fehlerZeigen(f);
@@ -634,9 +639,11 @@ function standAus(d: StandAntwort): AnfrageStand {
 
 function standZeigen(meldung?: string): void {
   const a = z().anfrage;
+  // A request the host could not store has no moment of its own.
+  const wann = K.zeitSatz(a?.gestellt_am);
   const koerper = h("div", { class: "stand-koerper" }, K.ladeZustand("Stand wird abgefragt …"));
   const aktuell = karteZeigen([
-    kartenKopf("Ihre Zugangs-Anfrage", a?.email ? `Gestellt ${K.zeitSatz(a.gestellt_am)} für ${a.email}` : null, false),
+    kartenKopf("Ihre Zugangs-Anfrage", a?.email ? `Gestellt ${wann ? `${wann} ` : ""}für ${a.email}` : null, false),
     koerper,
   ]);
   fensterTitel("Zugangs-Anfrage");

@@ -7,7 +7,7 @@ import { beschaeftigt, fakten, feld, feldFehler } from "./felder";
 import { geld, groesse, grossAnfang, heuteTag, kennungFormat, mbGlatt, tag, tageBis, wochentag, zahl, zeit, zeitSatz } from "./formate";
 import { fehlerHinweis, hinweis } from "./hinweise";
 import { api } from "./host";
-import { extern, externKnopf, kopierbar } from "./links";
+import { extern, externKnopf, kopierbar, telAdresse } from "./links";
 import { RECHNUNG_STUFE, TICKET_STUFE, rechnungStatus, schritteMini, standMarke, status, ticketStatus } from "./status";
 import { SYM, sym } from "./symbole";
 import { pfeiltasten, klickZeile } from "./tastatur";
@@ -51,6 +51,7 @@ export const KA: KaUi = {
   fehlerHinweis,
   extern,
   externKnopf,
+  telAdresse,
   kopierbar,
   fakten,
   feld,

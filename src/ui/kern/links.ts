@@ -13,6 +13,11 @@ export async function extern(url: string): Promise<void> {
   }
 }
 
+/** The address that dials a phone number: only its digits and plus signs count. */
+export function telAdresse(nummer: string): string {
+  return `tel:${nummer.replace(/[^\d+]/g, "")}`;
+}
+
 /** Every button that leaves the program is made this way. */
 export function externKnopf(text: string, url: string, klasse?: string): HTMLButtonElement {
   return h(

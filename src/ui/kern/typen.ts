@@ -124,6 +124,7 @@ export interface KitOperationen {
   fehlerHinweis(f: unknown): HTMLElement;
   extern(url: string): Promise<void>;
   externKnopf(text: string, url: string, klasse?: string): HTMLButtonElement;
+  telAdresse(nummer: string): string;
   kopierbar(text: string, ansage?: string): HTMLSpanElement;
   fakten(paare: ReadonlyArray<readonly [string, Kind] | null | undefined | false>): HTMLElement;
   feld(beschriftung: string, optionen?: FeldOptionen): FeldBlock;

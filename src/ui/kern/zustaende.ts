@@ -81,16 +81,16 @@ export function fehlerZustand(f: unknown, nochmal?: (() => void) | null): HTMLEl
   }
 }
 
+// The box of art hinweis is styled as "neutral": the class hinweis belongs to the notices.
 const MELDUNG_ART = {
-  fehler: { symbol: "warnung", rolle: "alert" },
-  ok: { symbol: "haken", rolle: "status" },
-  hinweis: { symbol: "info", rolle: "status" },
-  warn: { symbol: "warnung", rolle: "alert" },
+  fehler: { symbol: "warnung", rolle: "alert", klasse: "fehler" },
+  ok: { symbol: "haken", rolle: "status", klasse: "ok" },
+  hinweis: { symbol: "info", rolle: "status", klasse: "neutral" },
+  warn: { symbol: "warnung", rolle: "alert", klasse: "warn" },
 } as const;
 
 /** An inline message box; without art it is an error. */
 export function meldung(text: Kind, art?: "ok" | "hinweis" | "warn" | "" | null): HTMLElement {
-  const name = art && Object.hasOwn(MELDUNG_ART, art) ? art : "fehler";
-  const { symbol, rolle } = MELDUNG_ART[name];
-  return h("div", { class: `meldung ${name}`, role: rolle }, sym(symbol), h("div", { class: "meldung-text" }, text));
+  const { symbol, rolle, klasse } = MELDUNG_ART[art && Object.hasOwn(MELDUNG_ART, art) ? art : "fehler"];
+  return h("div", { class: `meldung ${klasse}`, role: rolle }, sym(symbol), h("div", { class: "meldung-text" }, text));
 }

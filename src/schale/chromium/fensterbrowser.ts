@@ -1,0 +1,201 @@
+// The browser behind the main window. Headless, the window is a context of
+// the shell's one browser. With a display it is a Chromium of its own in app
+// mode, so that the user sees a program window: no tab strip, no address bar,
+// no browser menu, the page's title as the window's title. App windows exist
+// only in a browser's default profile, so that browser runs on a fresh
+// profile folder that is removed when it ends.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from "playwright-core";
+
+export interface FensterBrowser {
+  readonly kontext: BrowserContext;
+  /** A page for the window: the first one, or one made anew after a refused close. */
+  neueSeite(): Promise<Page>;
+  /** The browser that shows the window still runs. */
+  verbunden(): boolean;
+  /** Ends the window's context (and a browser of its own, with its profile); safe to call more than once. */
+  schliessen(): Promise<void>;
+}
+
+/** Flags that keep the browser quiet on a closed network; the benchmark's bare browser uses the same. */
+export const RUHIGE_FLAGGEN = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
+const ALS_ROOT = process.getuid?.() === 0;
+/** As root a window would carry a warning bar about the missing sandbox; --test-type is the switch that drops it. */
+const ROOT_FLAGGEN = ALS_ROOT ? ["--no-sandbox", "--test-type"] : [];
+
+/** How long an app window may take to appear. */
+const SEITE_FRIST_MS = 30_000;
+
+/**
+ * Chromium's own offers would pop up over a program window: translation (its
+ * interface language is English when no German language pack is installed,
+ * so it offers to translate every page), saving the password after a
+ * sign-in, and autofill.
+ */
+export const PROFIL_EINSTELLUNGEN = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+export interface StartOptionen {
+  chromiumPfad: string;
+  umgebung: NodeJS.ProcessEnv;
+  sprache: string;
+  kopflos: boolean;
+  weitere?: string[];
+}
+
+/** Launch options shared by every browser of the shell. */
+export function startOptionen({ chromiumPfad, umgebung, sprache, kopflos, weitere = [] }: StartOptionen): LaunchOptions {
+  return {
+    executablePath: chromiumPfad,
+    headless: kopflos,
+    // Chromium's sandbox cannot run as root; everywhere else it stays on.
+    chromiumSandbox: !ALS_ROOT,
+    env: umgebung,
+    // Signals are the host's quit requests, not playwright's.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [...RUHIGE_FLAGGEN, `--lang=${sprache}`, ...weitere],
+  };
+}
+
+/** A context of the shared headless browser. */
+export async function kopflosOeffnen(browser: Browser, kontextOptionen: BrowserContextOptions): Promise<FensterBrowser> {
+  const kontext = await browser.newContext(kontextOptionen);
+  let zu: Promise<void> | null = null;
+  return {
+    kontext,
+    neueSeite: () => kontext.newPage(),
+    verbunden: () => browser.isConnected(),
+    schliessen: () => (zu ??= kontext.close().catch(() => undefined)),
+  };
+}
+
+export interface AppOptionen {
+  start: StartOptionen;
+  kontext: BrowserContextOptions;
+  /** Start of the profile folder's path, in a folder that exists. */
+  profilVorsilbe: string;
+  titel: string;
+  hintergrund: string;
+  /** The first window's size and place; without x and y the system places it. */
+  lage: { x?: number; y?: number; breite: number; hoehe: number };
+  /** The browser went away without being closed by the shell (quit from its own menu, a crash). */
+  verloren(): void;
+}
+
+/** A fresh profile folder, mode 700, with Chromium's offers switched off. */
+function profilAnlegen(vorsilbe: string): string {
+  const profil = mkdtempSync(vorsilbe);
+  mkdirSync(join(profil, "Default"), { mode: 0o700 });
+  writeFileSync(join(profil, "Default", "Preferences"), JSON.stringify(PROFIL_EINSTELLUNGEN), { mode: 0o600 });
+  return profil;
+}
+
+/** The empty page an app window opens with, in the window's own colour until the program's page is loaded. */
+function leereSeite(titel: string, hintergrund: string): string {
+  const farbe = /^#[0-9a-f]{6}$/i.test(hintergrund) ? hintergrund : "#ffffff";
+  const text = titel.replace(/[<>&]/g, "");
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${text}</title><style>html{background:${farbe}}</style>`)}`;
+}
+
+async function sockelAbwarten(profil: string, ende: () => boolean): Promise<void> {
+  while (!ende()) {
+    try {
+      lstatSync(join(profil, "SingletonSocket"));
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+/**
+ * A Chromium of its own for the window. It starts without a window, which
+ * keeps it running when its last window closes; each app window is opened the
+ * way Chromium opens one in a running browser: a second call of chromium with
+ * the same profile and --app hands the request over and ends.
+ */
+export async function appBrowserStarten(optionen: AppOptionen): Promise<FensterBrowser> {
+  const profil = profilAnlegen(optionen.profilVorsilbe);
+  const start = startOptionen(optionen.start);
+  const { lage } = optionen;
+  const lageFlaggen = [...(lage.x !== undefined && lage.y !== undefined ? [`--window-position=${lage.x},${lage.y}`] : []), `--window-size=${lage.breite},${lage.hoehe}`];
+  const adresse = leereSeite(optionen.titel, optionen.hintergrund);
+  const starter = new Set<ChildProcess>();
+  let zu: Promise<void> | null = null;
+
+  const fensterOeffnen = (): void => {
+    // The running browser opens the window with this command line's flags: the same sandbox flags as its own.
+    const kind = spawn(optionen.start.chromiumPfad, [`--user-data-dir=${profil}`, `--app=${adresse}`, ...ROOT_FLAGGEN], {
+      env: optionen.start.umgebung,
+      stdio: "ignore",
+    });
+    starter.add(kind);
+    // One that could not hand over would be a browser of its own: it must not stay.
+    const frist = setTimeout(() => kind.kill("SIGKILL"), SEITE_FRIST_MS);
+    frist.unref();
+    kind.on("error", () => undefined);
+    kind.on("exit", () => {
+      clearTimeout(frist);
+      starter.delete(kind);
+    });
+    kind.unref();
+  };
+
+  const schliessen = (kontext: BrowserContext | null): Promise<void> =>
+    (zu ??= (async () => {
+      for (const kind of starter) kind.kill("SIGKILL");
+      await kontext?.close().catch(() => undefined);
+      rmSync(profil, { recursive: true, force: true });
+    })());
+
+  let gestartet = false;
+  const lauf = chromium.launchPersistentContext(profil, {
+    ...start,
+    ...optionen.kontext,
+    timeout: SEITE_FRIST_MS,
+    args: [...(start.args ?? []), "--no-startup-window", ...lageFlaggen],
+  });
+  void lauf.finally(() => (gestartet = true)).catch(() => undefined);
+  let kontext: BrowserContext;
+  try {
+    await sockelAbwarten(profil, () => gestartet);
+    if (!gestartet) fensterOeffnen();
+    kontext = await lauf;
+  } catch (fehler) {
+    await schliessen(null);
+    throw fehler;
+  }
+  let lebt = true;
+  kontext.on("close", () => {
+    lebt = false;
+    if (!zu) optionen.verloren();
+  });
+
+  let erste: Page | null = kontext.pages()[0] ?? null;
+  return {
+    kontext,
+    async neueSeite() {
+      if (erste && !erste.isClosed()) {
+        const seite = erste;
+        erste = null;
+        return seite;
+      }
+      if (zu) throw new Error("Das Fenster ist geschlossen.");
+      const seite = kontext.waitForEvent("page", { timeout: SEITE_FRIST_MS });
+      fensterOeffnen();
+      return seite;
+    },
+    verbunden: () => lebt && !zu,
+    schliessen: () => schliessen(kontext),
+  };
+}
