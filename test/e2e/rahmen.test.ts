@@ -112,9 +112,13 @@ describe("frame", () => {
   it("shows the start screen for an unknown route, with no navigation entry marked", async () => {
     const { page } = await starten();
     await anmelden(page);
-    await gehe(page, "xyz");
-    await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
-    expect(await page.locator("nav [aria-current=page]").count()).toBe(0);
+    // Names that every object carries are no routes either.
+    for (const route of ["xyz", "constructor", "__proto__", "toString"]) {
+      await gehe(page, "start");
+      await gehe(page, route);
+      await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+      expect([route, await page.locator("header h1").textContent(), await page.locator("nav [aria-current=page]").count()]).toEqual([route, "Start", 0]);
+    }
     await gehe(page, "start");
     expect(await page.locator("nav [aria-current=page]").textContent()).toContain("Start");
   });

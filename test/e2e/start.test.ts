@@ -206,6 +206,7 @@ describe("start screen", () => {
       window.KA.beiNeu?.({
         eintraege: [
           { schluessel: "x1", art: "wartung" as never, nummer: "W-7", titel: "Serverwartung", text: "heute ab 18 Uhr", zeit: new Date().toISOString(), gelesen: false },
+          { schluessel: "x2", art: "constructor" as never, nummer: "W-8", titel: "Neue Drucker", text: "ab Montag", zeit: new Date().toISOString(), gelesen: true },
           { schluessel: "r1", art: "rechnung", rechnung_id: 311, nummer: "RE-1", titel: "Rechnung RE-1", text: "12,00 €", zeit: "2026-03-10T23:30:00Z", gelesen: true },
         ],
         ungelesen: 1,
@@ -217,9 +218,36 @@ describe("start screen", () => {
     const wartung = page.getByRole("button", { name: /Neu: Serverwartung/ });
     await wartung.waitFor();
     expect(await wartung.innerText()).toContain("W-7 · heute ab 18 Uhr");
+    // A kind named like a member of every object is just as unknown.
+    const drucker = page.getByRole("button", { name: /Neue Drucker/ });
+    expect(await drucker.locator("strong").textContent()).toBe("Neu: Neue Drucker");
+    expect(await drucker.locator("svg").innerHTML()).toBe(await wartung.locator("svg").innerHTML());
     expect(await page.getByRole("button", { name: /Rechnung RE-1/ }).innerText()).toContain("10.03.2026");
     await wartung.click();
     expect(await page.evaluate(() => location.hash)).toBe("#/start");
     await page.getByRole("button", { name: "Alle als gelesen markieren" }).waitFor();
+  });
+});
+
+describe("start screen at the smallest window", () => {
+  it("cuts off no second line of a row and keeps every card's link at the right of its head", async () => {
+    const klein = await programmStarten({ server: server.origin, argumente: ["--groesse=980x640"] });
+    try {
+      await anmelden(klein.page);
+      await klein.page.getByRole("heading", { name: "Offene Rechnungen" }).waitFor();
+      const befund = await klein.page.evaluate(() => {
+        const breite = window.innerWidth;
+        const abgeschnitten = Array.from(document.querySelectorAll(".start-seite .zeile-zweit"))
+          .filter((e) => e.scrollWidth > e.clientWidth + 1)
+          .map((e) => e.textContent);
+        const verrutscht = Array.from(document.querySelectorAll(".start-seite .karte-kopf > .klein-link"))
+          .filter((a) => Math.abs(a.getBoundingClientRect().right - a.parentElement!.getBoundingClientRect().right) > 1)
+          .map((a) => a.textContent);
+        return { breite, abgeschnitten, verrutscht };
+      });
+      expect(befund).toEqual({ breite: 980, abgeschnitten: [], verrutscht: [] });
+    } finally {
+      await klein.beenden();
+    }
   });
 });

@@ -363,10 +363,13 @@ describe("meldung", () => {
     [undefined, "fehler", "alert", "warnung"],
     ["warn" as const, "warn", "alert", "warnung"],
     ["ok" as const, "ok", "status", "haken"],
-    ["hinweis" as const, "hinweis", "status", "info"],
+    ["hinweis" as const, "neutral", "status", "info"],
   ])("art %j is a %s box with role %s", (art, klasse, rolle, symbol) => {
     const box = meldung("Text", art);
     expect([box.classList.contains(klasse), box.getAttribute("role"), box.querySelector("svg")!.innerHTML, box.textContent]).toEqual([true, rolle, sym(symbol).innerHTML, "Text"]);
+    // No box may take on the look of the notices, nor be counted as one.
+    document.body.appendChild(box);
+    expect([box.matches(".hinweis"), hinweisTexte()]).toEqual([false, []]);
   });
 });
 
@@ -433,6 +436,15 @@ describe("links and copying", () => {
     kopierbar("abc").querySelector("button")!.click();
     await warten();
     expect(hinweisTexte()).toEqual([]);
+  });
+
+  it.each([
+    ["+49 561 739 880-0", "tel:+495617398800"],
+    ["(0561) 73 98 80", "tel:0561739880"],
+    ["0561/739880 Durchwahl 12", "tel:056173988012"],
+    ["", "tel:"],
+  ])("telAdresse(%j) keeps digits and plus signs: %j", (nummer, adresse) => {
+    expect(KA.telAdresse(nummer)).toBe(adresse);
   });
 
   it("api passes straight to the bridge", async () => {

@@ -31,17 +31,11 @@ const ROOT_FLAGGEN = ALS_ROOT ? ["--no-sandbox", "--test-type"] : [];
 const SEITE_FRIST_MS = 30_000;
 
 /**
- * Chromium's own offers would pop up over a program window: translation (its
- * interface language is English when no German language pack is installed,
- * so it offers to translate every page), saving the password after a
- * sign-in, and autofill.
+ * Chromium's interface language is English when no German language pack is
+ * installed, so it offers to translate every page of the program; that offer
+ * is off. (Its password and autofill offers do not work on file: pages.)
  */
-export const PROFIL_EINSTELLUNGEN = {
-  translate: { enabled: false },
-  credentials_enable_service: false,
-  profile: { password_manager_enabled: false },
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-} as const;
+export const PROFIL_EINSTELLUNGEN = { translate: { enabled: false } } as const;
 
 export interface StartOptionen {
   chromiumPfad: string;

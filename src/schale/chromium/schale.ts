@@ -4,7 +4,7 @@
 // exactly as the host already handles a desktop without them.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -114,8 +114,9 @@ export class ChromiumSchale implements Schale {
   private bearbeiter: BrueckenBearbeiter | null = null;
   /** Headless: pictures, and the window when there is no display. */
   private browser: Browser | null = null;
-  /** With a display, the window's app-mode browser. */
+  /** With a display, the window's app-mode browser, and the folder its profile lies in. */
   private appBrowser: Promise<FensterBrowser> | null = null;
+  private profilOrt: string | null = null;
   private fenster: ChromiumFenster | null = null;
   private erscheinungsbild: Erscheinungsbild = "system";
   private systemDunkel = false;
@@ -220,6 +221,8 @@ export class ChromiumSchale implements Schale {
   private fensterBrowserOeffnen(kontext: BrowserContextOptions, optionen: FensterOptionen): Promise<FensterBrowser> {
     if (!hatAnzeige(this.umgebung)) return kopflosOeffnen(this.laufenderBrowser(), kontext);
     if (this.appBrowser) return this.appBrowser;
+    const profilVorsilbe = tmpPfad("chromium-");
+    this.profilOrt = dirname(profilVorsilbe);
     const lauf = appBrowserStarten({
       start: {
         chromiumPfad: this.chromiumPfad,
@@ -231,7 +234,7 @@ export class ChromiumSchale implements Schale {
       },
       kontext,
       // The profile lives in the run's temporary folder, so that the host's clean-up takes a leftover.
-      profilVorsilbe: tmpPfad("chromium-"),
+      profilVorsilbe,
       titel: optionen.titel,
       hintergrund: optionen.hintergrund,
       lage: { x: optionen.x, y: optionen.y, breite: optionen.breite, hoehe: optionen.hoehe },
@@ -277,6 +280,14 @@ export class ChromiumSchale implements Schale {
     this.sperre = null;
     await this.bildWerkstatt.schliessen();
     await Promise.all([this.browser?.close(), this.appBrowser?.then((b) => b.schliessen())].map((schritt) => schritt?.catch(() => undefined)));
+    // The host removes its temporary folder before the browser has closed, which may make it anew: an empty one goes.
+    if (this.profilOrt) {
+      try {
+        rmdirSync(this.profilOrt);
+      } catch {
+        // not empty, or gone already
+      }
+    }
   }
 
   sofortBeenden(code: number): never {
