@@ -5,7 +5,7 @@
 // end it, and the browser's profile goes with it.
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -235,7 +235,7 @@ describe.skipIf(!WERKZEUGE)(`the stand-in's window and its close${GRUND}`, () =>
     beenden.mockRestore();
   });
 
-  function ereignisse(): FensterEreignisse & Record<"bereit" | "schliessen" | "geschlossen", Mock> {
+  function ereignisse(): FensterEreignisse & Record<"bereit" | "schliessen" | "geschlossen" | "ladenFehlgeschlagen", Mock> {
     return {
       bereit: vi.fn(),
       schliessen: vi.fn(() => false),
@@ -269,6 +269,21 @@ describe.skipIf(!WERKZEUGE)(`the stand-in's window and its close${GRUND}`, () =>
   function profile(): string[] {
     const lauf = laufOrdner(process.pid);
     return existsSync(lauf) ? readdirSync(lauf).filter((n) => n.startsWith("chromium-")) : [];
+  }
+
+  /** Processes that still run on a profile of this run: a browser or a window request left behind. */
+  function profilProzesse(): string[] {
+    const merkmal = `--user-data-dir=${laufOrdner(process.pid)}/`;
+    return readdirSync("/proc")
+      .filter((n) => /^\d+$/.test(n))
+      .flatMap((pid) => {
+        try {
+          const befehl = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return befehl.includes(merkmal) && !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ") ? [befehl.replaceAll("\0", " ")] : [];
+        } catch {
+          return [];
+        }
+      });
   }
 
   async function erzeugen(): Promise<{ fenster: Fenster; e: ReturnType<typeof ereignisse>; page: Page }> {
@@ -307,16 +322,18 @@ describe.skipIf(!WERKZEUGE)(`the stand-in's window and its close${GRUND}`, () =>
     expect(fenster.istZerstoert()).toBe(true);
     await expect.poll(() => cdp!.isConnected()).toBe(false);
     await expect.poll(profile).toEqual([]);
+    await expect.poll(profilProzesse).toEqual([]);
     expect(beenden).not.toHaveBeenCalled();
   });
 
   it("takes Chromium's own quit as the platform's quit", async () => {
-    const { fenster, e, page } = await erzeugen();
+    const { fenster, page } = await erzeugen();
     const browserSitzung = await page.context().browser()!.newBrowserCDPSession();
     await browserSitzung.send("Browser.close").catch(() => undefined);
     await vi.waitFor(() => expect(beenden).toHaveBeenCalledWith(0), { timeout: 15_000 });
     expect(fenster.istZerstoert()).toBe(true);
-    expect(e.schliessen).not.toHaveBeenCalled();
     expect(profile()).toEqual([]);
+    // Its window closed first, so the shell may have asked for a new one: nothing of that may live on.
+    await expect.poll(profilProzesse).toEqual([]);
   });
 });

@@ -177,6 +177,53 @@ describe("start screen", () => {
     }
   });
 
+  it.each([
+    // [rechnerMitsenden, answer of holen, what the hint card reads (null: no card), level of its mark]
+    [true, { geraet: { name: "PC-0815" }, ampel: { stufe: "bad", text: "Die Sicherung ist fehlgeschlagen.", hinweise: [{}, {}, {}] } }, ["Die Sicherung ist fehlgeschlagen.", "PC-0815 · 2 weitere Hinweise"], "schlecht"],
+    [true, { geraet: { name: "PC-0815" }, ampel: { stufe: "warn", text: "Ein Neustart steht an.", hinweise: [{}, {}] } }, ["Ein Neustart steht an.", "PC-0815 · 1 weiterer Hinweis"], "warn"],
+    [true, { geraet: { name: "PC-0815" }, ampel: { stufe: "warn", text: "Ein Neustart steht an.", hinweise: [] } }, ["Ein Neustart steht an.", "PC-0815"], "warn"],
+    [true, { geraet: { name: "PC-0815" }, ampel: { stufe: "ok", text: "Alles in Ordnung." } }, null, null],
+    [false, { geraet: { name: "PC-0815" }, ampel: { stufe: "bad", text: "Die Sicherung ist fehlgeschlagen." } }, null, null],
+  ])("device hint with rechnerMitsenden %j for %j", async (mitsenden, antwort, texte, stufe) => {
+    // A stand-in for what the my-device screen publishes: holen answers as told, braucht by the traffic light.
+    await page.evaluate(
+      ([m, a]) => {
+        const K = window.KA as typeof window.KA & { meinGeraet?: unknown; __holen?: number[] };
+        K.__holen = [];
+        K.meinGeraet = {
+          holen: (o: { maxAlterMs: number }) => (K.__holen?.push(o.maxAlterMs), Promise.resolve(a)),
+          braucht: (g: { ampel?: { stufe?: string } }) => g.ampel?.stufe === "warn" || g.ampel?.stufe === "bad",
+          vergessen: () => undefined,
+        };
+        K.z.einstellungen = { ...K.z.einstellungen, rechnerMitsenden: m };
+      },
+      [mitsenden, antwort] as const,
+    );
+    try {
+      await startZeigen();
+      const karte = page.locator("section", { has: page.getByRole("heading", { name: "Mein Gerät" }) });
+      if (texte) {
+        await karte.waitFor();
+        expect(await karte.locator(".karte-koerper > *").allInnerTexts()).toEqual(texte);
+        expect(await karte.locator(".status").getAttribute("class")).toContain(`stufe-${stufe}`);
+        expect(await karte.getByRole("link", { name: "Ansehen" }).getAttribute("href")).toBe("#/mein-geraet");
+        // The hint stands first in the right column.
+        expect(await page.locator(".start-rechts > :first-child").innerText()).toContain("Mein Gerät");
+      } else {
+        await page.getByRole("heading", { name: "Was ist neu" }).waitFor();
+        expect(await karte.count()).toBe(0);
+      }
+      expect(await page.evaluate(() => (window.KA as { __holen?: number[] }).__holen)).toEqual(mitsenden ? [300_000] : []);
+    } finally {
+      await page.evaluate(() => {
+        const K = window.KA as typeof window.KA & { meinGeraet?: unknown; __holen?: unknown };
+        delete K.meinGeraet;
+        delete K.__holen;
+        K.z.einstellungen = { ...K.z.einstellungen, rechnerMitsenden: true };
+      });
+    }
+  });
+
   it("keeps the offers card with its number when the offers list fails", async () => {
     await server.steuern("POST", "/stoerung", { pfad: "/angebote", status: 500, error: { code: "server", message: "Fehler." } });
     await startZeigen();

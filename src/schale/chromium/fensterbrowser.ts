@@ -6,7 +6,7 @@
 // profile folder that is removed when it ends.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from "playwright-core";
 
@@ -29,6 +29,8 @@ const ROOT_FLAGGEN = ALS_ROOT ? ["--no-sandbox", "--test-type"] : [];
 
 /** How long an app window may take to appear. */
 const SEITE_FRIST_MS = 30_000;
+/** How long a closed browser may take to end its process. */
+const ENDE_FRIST_MS = 5_000;
 
 /**
  * Chromium's interface language is English when no German language pack is
@@ -101,6 +103,29 @@ function leereSeite(titel: string, hintergrund: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${text}</title><style>html{background:${farbe}}</style>`)}`;
 }
 
+/** The browser's process, from the lock it holds on its profile ("host-pid"). */
+function browserProzess(profil: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profil, "SingletonLock")))?.[1]);
+    return pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Its connection ends before its process does, which still writes to the profile meanwhile. */
+async function prozessEndeAbwarten(pid: number | null): Promise<void> {
+  const frist = Date.now() + ENDE_FRIST_MS;
+  while (pid !== null && Date.now() < frist) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function sockelAbwarten(profil: string, ende: () => boolean): Promise<void> {
   while (!ende()) {
     try {
@@ -124,8 +149,10 @@ export async function appBrowserStarten(optionen: AppOptionen): Promise<FensterB
   const { lage } = optionen;
   const lageFlaggen = [...(lage.x !== undefined && lage.y !== undefined ? [`--window-position=${lage.x},${lage.y}`] : []), `--window-size=${lage.breite},${lage.hoehe}`];
   const adresse = leereSeite(optionen.titel, optionen.hintergrund);
-  const starter = new Set<ChildProcess>();
+  /** Window requests still running, with their end. */
+  const starter = new Map<ChildProcess, Promise<void>>();
   let zu: Promise<void> | null = null;
+  let pid: number | null = null;
 
   const fensterOeffnen = (): void => {
     // The running browser opens the window with this command line's flags: the same sandbox flags as its own.
@@ -133,22 +160,30 @@ export async function appBrowserStarten(optionen: AppOptionen): Promise<FensterB
       env: optionen.start.umgebung,
       stdio: "ignore",
     });
-    starter.add(kind);
     // One that could not hand over would be a browser of its own: it must not stay.
     const frist = setTimeout(() => kind.kill("SIGKILL"), SEITE_FRIST_MS);
     frist.unref();
-    kind.on("error", () => undefined);
-    kind.on("exit", () => {
-      clearTimeout(frist);
-      starter.delete(kind);
-    });
+    starter.set(
+      kind,
+      new Promise((fertig) => {
+        const ende = (): void => {
+          clearTimeout(frist);
+          starter.delete(kind);
+          fertig();
+        };
+        kind.once("exit", ende);
+        kind.once("error", ende);
+      }),
+    );
     kind.unref();
   };
 
   const schliessen = (kontext: BrowserContext | null): Promise<void> =>
     (zu ??= (async () => {
-      for (const kind of starter) kind.kill("SIGKILL");
-      await kontext?.close().catch(() => undefined);
+      // A request that meets a browser on its way out would start one of its own on the profile.
+      for (const kind of starter.keys()) kind.kill("SIGKILL");
+      await Promise.all([...starter.values(), kontext?.close().catch(() => undefined)]);
+      await prozessEndeAbwarten(pid);
       rmSync(profil, { recursive: true, force: true });
     })());
 
@@ -169,6 +204,7 @@ export async function appBrowserStarten(optionen: AppOptionen): Promise<FensterB
     await schliessen(null);
     throw fehler;
   }
+  pid = browserProzess(profil);
   let lebt = true;
   kontext.on("close", () => {
     lebt = false;
