@@ -589,6 +589,11 @@ function angemeldet(d: Record<string, unknown>): void {
   z().ich = ichAus(d);
   z().kennwortWechsel = d.kennwort_wechsel_noetig === true;
   if (d.anfrageErledigt) z().anfrage = null;
+  // An update event may have found the version too old while the sign-in ran.
+  if (z().update?.zuAlt) {
+    vorraum();
+    return;
+  }
   rahmenBauen();
   const ziel = d.ziel as { route?: unknown; extra?: unknown } | null | undefined;
   if (ziel && typeof ziel.route === "string" && ziel.route) gehe(ziel.route, ziel.extra);

@@ -521,4 +521,19 @@ describe("update required", () => {
     await page.getByRole("button", { name: /Zur Download-Seite/ }).waitFor();
     expect(await page.getByRole("navigation", { name: "Bereiche" }).count()).toBe(0);
   });
+
+  it("keeps the update-required screen when a sign-in answer arrives after it", async () => {
+    const server = await testserver();
+    const { page } = await starten(server);
+    await email(page).fill(ANNA);
+    await kennwort(page).fill(DEMO_KENNWORT);
+    await server.steuern("POST", "/stoerung", { methode: "POST", pfad: "/anmelden", verzoegerungMs: 1_500, anzahl: 1 });
+    await page.getByRole("button", { name: "Anmelden" }).click();
+    await server.steuern("POST", "/szenario", { version: { version: "2.0.0", mindest_version: "2.0.0", pakete: null } });
+    await page.evaluate(() => window.ka.update.pruefen());
+    await page.getByRole("heading", { name: "Bitte aktualisieren Sie das Programm" }).waitFor();
+    await page.waitForFunction(() => window.KA.z.angemeldet === true);
+    await expect.poll(() => page.getByRole("navigation", { name: "Bereiche" }).count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "Bitte aktualisieren Sie das Programm" }).count()).toBe(1);
+  });
 });
