@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from "vitest";
 import { APP_ID } from "../../src/host/konstanten";
 import { tmpAufraeumen } from "../../src/host/zustand";
 import { ChromiumSchale } from "../../src/schale/chromium/schale";
@@ -34,8 +34,8 @@ function laufOrdner(pid: number | undefined): string {
   return join(tmpdir(), `vx-kundenportal-${String(pid)}`);
 }
 
-/** Chromium shows its translation offer a moment after a page has loaded; a check for it waits that long. */
-const ANGEBOT_FRIST_MS = 2_500;
+/** Chromium shows its translation offer a moment after a page has loaded (mostly within two seconds); a check for it waits that long. */
+const ANGEBOT_FRIST_MS = 4_000;
 
 interface Anzeige {
   name: string;
@@ -89,7 +89,7 @@ function abweichendePixel(anzeige: Anzeige, fensterId: string, seitenbild: Buffe
     writeFileSync(seite, seitenbild);
     execFileSync(IMPORT as string, ["-window", fensterId, bildschirm], { env: { ...process.env, DISPLAY: anzeige.name } });
     try {
-      execFileSync(COMPARE as string, ["-metric", "AE", "-fuzz", "10%", seite, bildschirm, "null:"], { encoding: "utf8", stdio: "pipe" });
+      execFileSync(COMPARE as string, ["-metric", "AE", "-fuzz", "2%", seite, bildschirm, "null:"], { encoding: "utf8", stdio: "pipe" });
       return 0;
     } catch (fehler) {
       // compare exits with 1 when the pictures differ, and writes the count to stderr.
@@ -151,7 +151,7 @@ describe.skipIf(!WERKZEUGE)(`the program on a display${GRUND}`, () => {
     const fenster = xFenster(anzeige).find((f) => f.titel === titel);
     expect(fenster).toBeDefined();
     const { width = 0, height = 0 } = await fensterGrenzen(page);
-    // A caret may blink between the two pictures; Chromium's own bars and bubbles cover far more.
+    // A caret may blink between the two pictures (some 16 pixels); Chromium's bars and bubbles cover thousands.
     expect(abweichendePixel(anzeige, fenster!.id, await page.screenshot())).toBeLessThan(width * height * 0.002);
   });
 
@@ -196,7 +196,7 @@ describe.skipIf(!WERKZEUGE)(`the stand-in's window and its close${GRUND}`, () =>
   let schale: ChromiumSchale;
   let cdp: Browser | null = null;
   let port: number;
-  let beenden: Mock;
+  let beenden: MockInstance<typeof process.exit>;
   let herkunft: boolean[];
 
   beforeAll(async () => {
@@ -209,7 +209,7 @@ describe.skipIf(!WERKZEUGE)(`the stand-in's window and its close${GRUND}`, () =>
 
   beforeEach(async () => {
     // The shell ends the process once it has closed its browsers.
-    beenden = vi.spyOn(process, "exit").mockImplementation((() => undefined) as never) as unknown as Mock;
+    beenden = vi.spyOn(process, "exit").mockImplementation((() => undefined) as never);
     herkunft = [];
     port = await freierPort();
     schale = new ChromiumSchale({

@@ -138,10 +138,11 @@ async function sockelAbwarten(profil: string, ende: () => boolean): Promise<void
 }
 
 /**
- * A Chromium of its own for the window. It starts without a window, which
- * keeps it running when its last window closes; each app window is opened the
- * way Chromium opens one in a running browser: a second call of chromium with
- * the same profile and --app hands the request over and ends.
+ * A Chromium of its own for the window. Started without a window and driven
+ * over its DevTools pipe, it keeps running when its last window closes, so a
+ * refused close can open the window again. Each app window is opened the way
+ * Chromium opens one in a running browser: a second call of chromium with the
+ * same profile and --app hands the request over and ends.
  */
 export async function appBrowserStarten(optionen: AppOptionen): Promise<FensterBrowser> {
   const profil = profilAnlegen(optionen.profilVorsilbe);
@@ -220,7 +221,8 @@ export async function appBrowserStarten(optionen: AppOptionen): Promise<FensterB
         erste = null;
         return seite;
       }
-      if (zu) throw new Error("Das Fenster ist geschlossen.");
+      // A request that finds no browser would start one of its own.
+      if (zu || !lebt) throw new Error("Das Fenster ist geschlossen.");
       const seite = kontext.waitForEvent("page", { timeout: SEITE_FRIST_MS });
       fensterOeffnen();
       return seite;
