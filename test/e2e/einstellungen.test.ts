@@ -2,38 +2,16 @@
 // against the testserver, driven as a user would.
 
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO_KENNWORT } from "../../testserver/daten";
-import { freierPort, programmAusfuehren, programmStarten, type Programm, type ProgrammOptionen } from "../helpers/programm";
-import { axeFunde, konsoleBeobachten, unberuehrtAuswerten } from "../helpers/seitenpruefung";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { freierPort, programmAusfuehren, type Programm, type ProgrammOptionen } from "../helpers/programm";
+import { axeFunde, programmLaeufe, unberuehrtAuswerten } from "../helpers/seitenpruefung";
+import type { TestserverFuerTest } from "../helpers/testserver";
 import { anderesGeraet, anmeldenMit } from "../rundgang/zugang";
 
 const ANNA = "anna.becker@mueller-baustoffe.de";
 
-let aufraeumen: Array<() => Promise<unknown>> = [];
-let konsolen: string[][] = [];
-
-afterEach(async () => {
-  for (const schritt of aufraeumen.reverse()) await schritt();
-  aufraeumen = [];
-  const fehler = konsolen.flat();
-  konsolen = [];
-  expect(fehler).toEqual([]);
-});
-
-async function testserver(api?: number): Promise<TestserverFuerTest> {
-  const s = await testserverFuerTest(api ? { api } : undefined);
-  aufraeumen.push(() => s.stoppen());
-  return s;
-}
-
-async function starten(server: TestserverFuerTest, optionen: ProgrammOptionen = {}): Promise<Programm> {
-  const p = await programmStarten({ server: server.origin, ...optionen });
-  aufraeumen.push(() => p.beenden());
-  konsolen.push(konsoleBeobachten(p.page));
-  return p;
-}
+const { testserver, starten, nachher } = programmLaeufe();
 
 async function angemeldet(server: TestserverFuerTest, optionen: ProgrammOptionen = {}): Promise<Programm> {
   const p = await starten(server, optionen);
@@ -73,7 +51,7 @@ describe("settings", () => {
     await p.beenden();
     const port = await freierPort();
     const lauf = programmAusfuehren({ server: server.origin, userdata: p.userdata, cdpPort: port });
-    aufraeumen.push(async () => {
+    nachher(async () => {
       lauf.prozess.kill("SIGTERM");
       await lauf.ende;
     });

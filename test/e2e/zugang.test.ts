@@ -2,41 +2,19 @@
 // the testserver, driven as a user would through labels, roles and texts.
 
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VERSION } from "../../src/host/konstanten";
 import { DEMO_KENNWORT, ZWEI_FAKTOR_CODE } from "../../testserver/daten";
 import { ablehnen, codeAblaufen, freigeben } from "../../testserver/bereiche/registrierung";
-import { programmStarten, type Programm, type ProgrammOptionen } from "../helpers/programm";
-import { axeFunde, konsoleBeobachten } from "../helpers/seitenpruefung";
+import type { Programm, ProgrammOptionen } from "../helpers/programm";
+import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 import { ANFRAGE, anfrageVon, anmeldenMit, formularFuellen, JONAS, PETRA, standFrei, TIM } from "../rundgang/zugang";
 
 const ANNA = "anna.becker@mueller-baustoffe.de";
 const PRAEFIX = "/api/kunde/v1";
 
-let aufraeumen: Array<() => Promise<unknown>> = [];
-let konsolen: string[][] = [];
-
-afterEach(async () => {
-  for (const schritt of aufraeumen.reverse()) await schritt();
-  aufraeumen = [];
-  const fehler = konsolen.flat();
-  konsolen = [];
-  expect(fehler).toEqual([]);
-});
-
-async function testserver(api?: number): Promise<TestserverFuerTest> {
-  const s = await testserverFuerTest(api ? { api } : undefined);
-  aufraeumen.push(() => s.stoppen());
-  return s;
-}
-
-async function starten(server: TestserverFuerTest, optionen: ProgrammOptionen = {}): Promise<Programm> {
-  const p = await programmStarten({ server: server.origin, ...optionen });
-  aufraeumen.push(() => p.beenden());
-  konsolen.push(konsoleBeobachten(p.page));
-  return p;
-}
+const { testserver, starten } = programmLaeufe();
 
 /** Ends the program and starts it again with the same user data, as a user reopening it. */
 async function neuStarten(server: TestserverFuerTest, alt: Programm, optionen: ProgrammOptionen = {}): Promise<Programm> {

@@ -6,6 +6,9 @@ import { AxeBuilder } from "@axe-core/playwright";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import { afterEach, expect } from "vitest";
+import { programmStarten, type Programm, type ProgrammOptionen } from "./programm";
+import { testserverFuerTest, type TestserverFuerTest } from "./testserver";
 
 /** Collects every console error and uncaught failure of the page from now on. */
 export function konsoleBeobachten(page: Page): string[] {
@@ -62,4 +65,41 @@ export async function unberuehrtAuswerten(port: number, ausdruck: string, fristM
     encoding: "utf8",
   });
   return JSON.parse(stdout);
+}
+
+/**
+ * A fresh testserver and program per test, ended after it; the page's console
+ * must stay free of errors. Call once at the top of a test file.
+ */
+export function programmLaeufe(): {
+  testserver(api?: number): Promise<TestserverFuerTest>;
+  starten(server: TestserverFuerTest, optionen?: ProgrammOptionen): Promise<Programm>;
+  /** A further step to run after the test, before the earlier ones. */
+  nachher(schritt: () => Promise<unknown>): void;
+} {
+  let aufraeumen: Array<() => Promise<unknown>> = [];
+  let konsolen: string[][] = [];
+  afterEach(async () => {
+    for (const schritt of aufraeumen.reverse()) await schritt();
+    aufraeumen = [];
+    const fehler = konsolen.flat();
+    konsolen = [];
+    expect(fehler).toEqual([]);
+  });
+  return {
+    async testserver(api) {
+      const s = await testserverFuerTest(api ? { api } : undefined);
+      aufraeumen.push(() => s.stoppen());
+      return s;
+    },
+    async starten(server, optionen = {}) {
+      const p = await programmStarten({ server: server.origin, ...optionen });
+      aufraeumen.push(() => p.beenden());
+      konsolen.push(konsoleBeobachten(p.page));
+      return p;
+    },
+    nachher(schritt) {
+      aufraeumen.push(schritt);
+    },
+  };
 }
