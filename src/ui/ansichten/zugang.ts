@@ -250,8 +250,8 @@ function anmeldungZeigen(opts: VorraumOptionen): void {
     "label",
     { class: sicher ? "haken-zeile" : "haken-zeile gesperrt" },
     merken,
-    h("span", { text: "Angemeldet bleiben" }),
-    sicher ? null : h("span", { class: "gedaempft", text: " – auf diesem Gerät nicht möglich (kein sicherer Speicher)" }),
+    // One text block, so the addition flows on after the label instead of standing in a column beside it.
+    h("span", {}, "Angemeldet bleiben", sicher ? null : h("span", { class: "gedaempft", text: " – auf diesem Gerät nicht möglich (kein sicherer Speicher)" })),
   );
   const fehlerbereich = h("div", { class: "fehler-bereich", hidden: true });
   const knopf = hauptKnopf("Anmelden");
