@@ -42,6 +42,13 @@ function fokus(page: Page): Promise<{ name: string; alles: boolean }> {
   });
 }
 
+/** Draws the sign-in screen anew the way a user does: to the access request and back. */
+async function anmeldungNeuZeichnen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Zugang beantragen" }).click();
+  await page.getByRole("button", { name: "Zurück zur Anmeldung" }).click();
+  await email(page).waitFor();
+}
+
 const nichtBeschaeftigt = (page: Page) => page.waitForFunction(() => !document.querySelector("[aria-busy]"));
 
 /** Signs out through the sidebar's user block and waits for the sign-in screen. */
@@ -181,9 +188,7 @@ describe("sign-in", () => {
     const { page } = await starten(server);
     await anmeldenMit(page, JONAS, DEMO_KENNWORT);
     await code(page).waitFor();
-    await page.getByRole("button", { name: "Zugang beantragen" }).click();
-    await page.getByRole("button", { name: "Zurück zur Anmeldung" }).click();
-    await email(page).waitFor();
+    await anmeldungNeuZeichnen(page);
     expect(await code(page).isVisible()).toBe(false);
     expect(await email(page).evaluate((e) => (e as HTMLInputElement).readOnly)).toBe(false);
   });
@@ -201,9 +206,7 @@ describe("sign-in", () => {
     expect(await axeFunde(p.page)).toEqual([]);
 
     // The failure of the start shows once.
-    await p.page.getByRole("button", { name: "Zugang beantragen" }).click();
-    await p.page.getByRole("button", { name: "Zurück zur Anmeldung" }).click();
-    await email(p.page).waitFor();
+    await anmeldungNeuZeichnen(p.page);
     expect(await kasten.count()).toBe(0);
   });
 
@@ -232,9 +235,7 @@ describe("sign-in", () => {
     expect(await email(p.page).inputValue()).toBe(ANNA);
     expect(await axeFunde(p.page)).toEqual([]);
 
-    await p.page.getByRole("button", { name: "Zugang beantragen" }).click();
-    await p.page.getByRole("button", { name: "Zurück zur Anmeldung" }).click();
-    await email(p.page).waitFor();
+    await anmeldungNeuZeichnen(p.page);
     expect(await kasten.count()).toBe(0);
   });
 
