@@ -1,8 +1,8 @@
 // The kit's modal dialog in headless Chromium, on the real page with its
 // content policy.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeVerstoesse, kitSeiteStarten, type KitSeite } from "../helpers/kitSeite";
+import { describe, expect, it } from "vitest";
+import { axeVerstoesse, kitSeiteJeTest } from "../helpers/kitSeite";
 
 declare global {
   interface Window {
@@ -16,23 +16,7 @@ declare global {
   }
 }
 
-let kit: KitSeite;
-let page: Page;
-
-beforeAll(async () => {
-  kit = await kitSeiteStarten();
-});
-afterAll(async () => {
-  await kit?.schliessen();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
-
-async function seite(farbschema?: "light" | "dark"): Promise<Page> {
-  page = await kit.neueSeite({ farbschema });
-  return page;
-}
+const seite = kitSeiteJeTest();
 
 /**
  * Opens a dialog in the page. `art` picks the content; the action waits for

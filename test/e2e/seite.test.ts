@@ -1,8 +1,8 @@
 // The page and the kit's pieces in headless Chromium: the real index.html
 // with its content policy, the real style sheet, light and dark.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axeVerstoesse, kitSeiteStarten, type KitSeite } from "../helpers/kitSeite";
+import { describe, expect, it } from "vitest";
+import { axeVerstoesse, kitSeiteJeTest } from "../helpers/kitSeite";
 
 declare global {
   interface Window {
@@ -10,23 +10,7 @@ declare global {
   }
 }
 
-let kit: KitSeite;
-let page: Page;
-
-beforeAll(async () => {
-  kit = await kitSeiteStarten();
-});
-afterAll(async () => {
-  await kit?.schliessen();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
-
-async function seite(farbschema?: "light" | "dark"): Promise<Page> {
-  page = await kit.neueSeite({ farbschema });
-  return page;
-}
+const seite = kitSeiteJeTest();
 
 describe("the page", () => {
   it("is German, titled, under its content policy and shows the start spinner as a status region", async () => {

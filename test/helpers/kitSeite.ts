@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { KaUi } from "../../src/ui/kern/typen";
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -86,4 +87,27 @@ export async function axeVerstoesse(page: Page): Promise<string[]> {
   return ergebnis.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/**
+ * One kit page for a test file, a fresh page of it for each test (closed after
+ * the test). Call once at the top of a test file; it yields the page maker.
+ */
+export function kitSeiteJeTest(): (farbschema?: "light" | "dark") => Promise<Page> {
+  let kit: KitSeite | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    kit = await kitSeiteStarten();
+  });
+  afterAll(async () => {
+    await kit?.schliessen();
+  });
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+  return async (farbschema) => {
+    page = await kit!.neueSeite({ farbschema });
+    return page;
+  };
 }
