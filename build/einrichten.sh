@@ -4,7 +4,7 @@
 set -euo pipefail
 # command : package
 benoetigt=("chromium:chromium" "Xvfb:xvfb")
-wahlweise=("curl:curl" "notify-send:libnotify-bin" "zenity:zenity" "xdg-open:xdg-utils" "xclip:xclip" "secret-tool:libsecret-tools" "import:imagemagick")
+wahlweise=("curl:curl" "notify-send:libnotify-bin" "zenity:zenity" "xdg-open:xdg-utils" "xclip:xclip" "secret-tool:libsecret-tools" "import:imagemagick" "xwininfo:x11-utils")
 fehlend=()
 for eintrag in "${benoetigt[@]}" "${wahlweise[@]}"; do
   befehl=${eintrag%%:*}; paket=${eintrag#*:}
