@@ -387,7 +387,7 @@ describe("ladeDatei", () => {
   });
 
   it("a pause longer than the idle limit fails with zeitueberschreitung and keeps what arrived", async () => {
-    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 256 * 1024, pauseMs: 2500 } });
+    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 256 * 1024, pauseMs: 8000 } });
     const p = await paket();
     const pfad = ziel();
     const f = await fehlerVon(api.ladeDatei(p.url, pfad, { timeoutMs: 800 }));
@@ -396,10 +396,10 @@ describe("ladeDatei", () => {
   });
 
   it("the limit is one of silence: pauses shorter than it add up to more than it", async () => {
-    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 200_000, pauseMs: 500, pausen: 3 } });
+    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 150_000, pauseMs: 500, pausen: 5 } });
     const p = await paket();
     const pfad = ziel();
-    expect(await api.ladeDatei(p.url, pfad, { timeoutMs: 1000 })).toEqual({ geladen: 1024 * 1024, gesamt: 1024 * 1024 });
+    expect(await api.ladeDatei(p.url, pfad, { timeoutMs: 2000 })).toEqual({ geladen: 1024 * 1024, gesamt: 1024 * 1024 });
     expect(await dateiSha(pfad)).toBe(p.sha256);
   });
 

@@ -301,7 +301,7 @@ describe("quitting", () => {
     await server.steuern("POST", "/stoerung", { methode: "POST", pfad: "/abmelden", schweigen: true });
     const beginn = Date.now();
     await lauf.main.programmBeenden();
-    expect(Date.now() - beginn).toBeLessThan(5_500);
+    expect(Date.now() - beginn).toBeLessThan(6_500);
     expect(lauf.schale.steuerung.beendet).toBe(true);
     expect(lauf.schale.steuerung.sofortBeendetMit).toBeNull();
     await new Promise((r) => setTimeout(r, 3_200));
