@@ -1,7 +1,7 @@
 // The access area end to end: the real program in the stand-in shell against
 // the testserver, driven as a user would through labels, roles and texts.
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { VERSION } from "../../src/host/konstanten";
 import { DEMO_KENNWORT, ZWEI_FAKTOR_CODE } from "../../testserver/daten";
@@ -40,6 +40,18 @@ function fokus(page: Page): Promise<{ name: string; alles: boolean }> {
     const e = document.activeElement as HTMLInputElement;
     return { name: e.name, alles: e.value.length > 0 && e.selectionStart === 0 && e.selectionEnd === e.value.length };
   });
+}
+
+/** A remembered sign-in whose server is unreachable at the next start: the program and its offline box. */
+async function offlineGestartet(server: TestserverFuerTest): Promise<{ p: Programm; kasten: Locator }> {
+  const erster = await starten(server);
+  await anmeldenMit(erster.page, ANNA, DEMO_KENNWORT);
+  await startSeite(erster.page).waitFor();
+  await server.steuern("POST", "/stoerung", { pfad: "/ich", abbrechen: true });
+  const p = await neuStarten(server, erster);
+  const kasten = p.page.getByRole("alert").filter({ hasText: "Der Server ist gerade nicht erreichbar. Ihre Anmeldung ist gespeichert." });
+  await kasten.waitFor();
+  return { p, kasten };
 }
 
 /** Draws the sign-in screen anew the way a user does: to the access request and back. */
@@ -244,14 +256,7 @@ describe("sign-in", () => {
     ["through the form", "formular"],
   ] as const)("offers a reconnect when the server is down at start and, signed in %s, forgets the hint", async (_weg, weg) => {
     const server = await testserver();
-    let p = await starten(server);
-    await anmeldenMit(p.page, ANNA, DEMO_KENNWORT);
-    await startSeite(p.page).waitFor();
-
-    await server.steuern("POST", "/stoerung", { pfad: "/ich", abbrechen: true });
-    p = await neuStarten(server, p);
-    const kasten = p.page.getByRole("alert").filter({ hasText: "Der Server ist gerade nicht erreichbar. Ihre Anmeldung ist gespeichert." });
-    await kasten.waitFor();
+    const { p, kasten } = await offlineGestartet(server);
     expect(await axeFunde(p.page)).toEqual([]);
 
     // Still down: the failure shows as a notice and the box stays.
@@ -272,13 +277,7 @@ describe("sign-in", () => {
 
   it("leaves a sign-in that ended meanwhile to the signed-out event at the reconnect", async () => {
     const server = await testserver();
-    let p = await starten(server);
-    await anmeldenMit(p.page, ANNA, DEMO_KENNWORT);
-    await startSeite(p.page).waitFor();
-    await server.steuern("POST", "/stoerung", { pfad: "/ich", abbrechen: true });
-    p = await neuStarten(server, p);
-    const kasten = p.page.getByRole("alert").filter({ hasText: "Der Server ist gerade nicht erreichbar." });
-    await kasten.waitFor();
+    const { p, kasten } = await offlineGestartet(server);
 
     await server.steuern("DELETE", "/stoerung");
     for (const s of server.zustand.sitzungen) s.widerrufen = true;
