@@ -61,7 +61,10 @@ export function optionenAusUmgebung(umgebung: NodeJS.ProcessEnv = process.env): 
 
 export { RUHIGE_FLAGGEN } from "./fensterbrowser";
 
-export const OHNE_ANZEIGE = "Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): Das Programm läuft ohne sichtbares Fenster.";
+export const OHNE_ANZEIGE =
+  "Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): Das Programm läuft ohne sichtbares Fenster. " +
+  "Zum Ansehen: „npm run rundgang“ legt Bildschirmfotos aller Ansichten in rundgang/ ab, " +
+  "oder eine Anzeige starten („Xvfb :99 &“, dann „DISPLAY=:99 npm start“) und sie mit x11vnc und einem VNC-Betrachter zeigen.";
 
 /** Used when the window cannot tell its screen (headless). */
 const STANDARD_BILDSCHIRM: Bildschirm = {
