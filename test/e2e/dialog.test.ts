@@ -252,6 +252,68 @@ describe("while the action runs", () => {
     expect(await geschlossen(p)).toBeNull();
   });
 
+  // A busy confirm button is disabled, which drops the focus it had; the
+  // engine's own close request must not get past the running action then.
+  it.each([
+    ["a click on the confirm button", "klick"],
+    ["Tab to the confirm button and Enter", "tab-enter"],
+    ["Tab to the confirm button and Space", "tab-leer"],
+    ["Enter in an entry", "eintrag"],
+  ])("started by %s: repeated Escape and close requests leave it open, the focus inside, and the result arrives", async (_, weg) => {
+    const p = await seite();
+    await oeffnen(p);
+    if (weg === "klick") await p.getByRole("button", { name: "Senden" }).click();
+    else if (weg === "eintrag") await p.getByLabel("Name").press("Enter");
+    else {
+      // From the last entry, past cancel, to the confirm button.
+      await p.getByLabel("Ort").focus();
+      await p.keyboard.press("Tab");
+      await p.keyboard.press("Tab");
+      expect(await fokus(p)).toBe("Senden");
+      await p.keyboard.press(weg === "tab-enter" ? "Enter" : "Space");
+    }
+    await p.waitForFunction(() => document.querySelector("dialog button[aria-busy]"));
+    for (let i = 0; i < 5; i++) {
+      await p.keyboard.press("Escape");
+      expect(await fokus(p), `after Escape ${i + 1}`).not.toMatch(/^(nichts|draussen)$/);
+    }
+    await p.evaluate(() => {
+      const d = document.querySelector("dialog") as HTMLDialogElement & { requestClose?: () => void };
+      for (let i = 0; i < 3; i++) d.requestClose?.();
+    });
+    // Close events are queued: give them their turn before looking.
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect([await ergebnis(p), await p.evaluate(() => document.querySelector("dialog")?.open), await p.evaluate(() => window.__aktionen)]).toEqual(["offen", true, 1]);
+    await p.evaluate(() => window.__freigabe.ok({ gespeichert: 42 }));
+    expect(await geschlossen(p)).toEqual({ gespeichert: 42 });
+  });
+
+  it("stays open while running when the content keeps Escape to itself", async () => {
+    const p = await seite();
+    await oeffnen(p);
+    // An entry that handles Escape on its own, as a search field may.
+    await p.evaluate(() => document.querySelector("dialog input[name=name]")!.addEventListener("keydown", (e) => e.stopPropagation()));
+    await p.getByRole("button", { name: "Senden" }).click();
+    await p.getByLabel("Name").focus();
+    for (let i = 0; i < 4; i++) await p.keyboard.press("Escape");
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await ergebnis(p)).toBe("offen");
+    await p.evaluate(() => window.__freigabe.ok("gesendet"));
+    expect(await geschlossen(p)).toBe("gesendet");
+  });
+
+  it("gives the focus back to the confirm button when an action started by a click fails", async () => {
+    const p = await seite();
+    await oeffnen(p, { inhalt: "text" });
+    await p.getByRole("button", { name: "Senden" }).click();
+    await p.keyboard.press("Escape");
+    await p.evaluate(() => window.__freigabe.nein({ code: "server", message: "Nein.", fields: {} }));
+    await p.waitForFunction(() => !document.querySelector("dialog button[aria-busy]"));
+    expect(await fokus(p)).toBe("Senden");
+    await p.keyboard.press("Escape");
+    expect(await geschlossen(p)).toBeNull();
+  });
+
   it.each([["while idle"], ["while the action runs"]])("a close from outside %s counts as cancelling", async (wann) => {
     const p = await seite();
     await oeffnen(p);

@@ -37,7 +37,8 @@ export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | nu
     o.fuss ? h("div", { class: "dialog-fuss" }, o.fuss) : null,
     h("div", { class: "dialog-knoepfe" }, abbrechen, ok ?? null),
   ) as HTMLFormElement;
-  const element = h("dialog", { class: o.breit ? "dialog breit" : "dialog", "aria-labelledby": titelId }, formular) as HTMLDialogElement;
+  // Focusable itself, so that the focus has a place inside while the buttons are disabled.
+  const element = h("dialog", { class: o.breit ? "dialog breit" : "dialog", "aria-labelledby": titelId, tabindex: "-1" }, formular) as HTMLDialogElement;
 
   return new Promise((fertig) => {
     let laeuft = false;
@@ -46,6 +47,7 @@ export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | nu
     const schliessen = (ergebnis: T | true | null): void => {
       if (beendet) return;
       beendet = true;
+      document.removeEventListener("keydown", beiTaste);
       if (element.open) element.close();
       element.remove();
       hinweiseEinordnen();
@@ -57,15 +59,27 @@ export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | nu
       if (!laeuft) schliessen(null);
     };
 
+    const laufen = (an: boolean): void => {
+      laeuft = an;
+      abbrechen.disabled = an;
+      // No close request of the engine (Escape, a back gesture) may end a running action.
+      if (an) element.setAttribute("closedby", "none");
+      else element.removeAttribute("closedby");
+    };
+
     // A close from outside (the frame on sign-out or a company switch) counts as cancelling.
     element.addEventListener("close", () => schliessen(null));
-    // Escape is handled here, so that the engine's own close request never
-    // bypasses the running mark.
-    element.addEventListener("keydown", (e) => {
-      if (e.key !== "Escape" || e.isComposing) return;
+    // Escape is handled here, wherever the focus is, so that the engine's own
+    // close request never comes: after one refused request the engine closes
+    // at the next without asking. Only the topmost dialog answers.
+    function beiTaste(e: KeyboardEvent): void {
+      if (e.key !== "Escape" || e.isComposing || !element.open) return;
+      const offen = document.querySelectorAll("dialog[open]");
+      if (offen[offen.length - 1] !== element) return;
       e.preventDefault();
       abbrechenWunsch();
-    });
+    }
+    document.addEventListener("keydown", beiTaste);
     element.addEventListener("cancel", (e) => {
       e.preventDefault();
       abbrechenWunsch();
@@ -76,23 +90,24 @@ export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | nu
       e.preventDefault();
       if (!bestaetigen || !ok || laeuft || ok.disabled || beendet) return;
       if (e.submitter && e.submitter !== ok) return;
-      laeuft = true;
+      // Disabling the focused button would drop the focus out of the dialog.
+      const knopfFokus = document.activeElement === ok || document.activeElement === abbrechen;
+      if (knopfFokus) element.focus();
+      laufen(true);
       fehlerBereich.hidden = true;
       leeren(fehlerBereich);
-      abbrechen.disabled = true;
       beschaeftigt(ok, bestaetigen.laeuft ?? "Einen Moment …", () => (bestaetigen.aktion ? bestaetigen.aktion(formular) : undefined)).then(
         (ergebnis) => {
-          laeuft = false;
-          abbrechen.disabled = false;
+          laufen(false);
           // null would read as cancelled, so an action that gives nothing confirms with true.
           schliessen(ergebnis === undefined || ergebnis === null ? true : ergebnis);
         },
         (f: unknown) => {
-          laeuft = false;
-          abbrechen.disabled = false;
+          laufen(false);
           if (beendet) return;
           const fehler = alsFehler(f);
           const markiert = feldFehler(formular, fehler.fields);
+          if (knopfFokus && document.activeElement === element) ok.focus();
           const text = markiert ? fehler.message : fehler.message || "Das hat nicht geklappt.";
           if (!text) return;
           leeren(fehlerBereich, meldung(text));
