@@ -2,8 +2,8 @@
 // ever gets a small descriptor.
 
 import type { AnhangInfo } from "../gemeinsam/typen";
+import { fehlerObjekt, nichtVerfuegbar } from "./fehler";
 import { fensterZeigen } from "./fenster";
-import { fehlerObjekt, nichtVerfuegbar } from "./ipc";
 import { ApiFehler } from "./lib/api";
 import { IST_MAC, MAX_GESAMT_VORGABE, dateinameSaeubern, schale, zustand, type GespeicherterAnhang } from "./zustand";
 

@@ -12,6 +12,7 @@ import { geraeteName } from "./lib/rechner";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
 import { anhaengeLeeren } from "./anhaenge";
+import { fehlerObjekt } from "./fehler";
 import { senden, trayAktualisieren } from "./fenster";
 import { plattformSchluessel, zustand } from "./zustand";
 
@@ -63,18 +64,6 @@ export function neuSchluessel(ich: Ich | null): string | null {
   const aktiv = ich.firmen.find((f) => f.aktiv === true);
   if (aktiv && aktiv.stamm === false) return `${id}.f${text(aktiv.id)}`;
   return id;
-}
-
-/** The error record of any failure. */
-export function fehlerDaten(e: unknown): FehlerDaten {
-  if (e instanceof api.ApiFehler) return e.toJSON();
-  const r = istRecord(e) ? e : {};
-  return {
-    status: 0,
-    code: text(r.code) || "fehler",
-    message: text(r.message) || "Unerwarteter Fehler.",
-    fields: istRecord(r.fields) ? (Object.fromEntries(Object.entries(r.fields).map(([k, v]) => [k, text(v)])) as Record<string, string>) : {},
-  };
 }
 
 export function angemeldetSetzen(daten: unknown): void {
@@ -162,7 +151,7 @@ export async function gemerktesTokenPruefen(): Promise<PruefErgebnis> {
     angemeldetSetzen(daten);
     return { angemeldet: true };
   } catch (err) {
-    const fehler = fehlerDaten(err);
+    const fehler = fehlerObjekt(err);
     if (fehler.status === 401) return { angemeldet: false, fehler };
     if (fehler.code === "kennwort_wechsel_noetig") return { angemeldet: false, fehler, tokenBleibt: true };
     return { angemeldet: false, fehler, offline: true };

@@ -7,15 +7,13 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EinstellungenOeffentlich, EreignisArt } from "../gemeinsam/typen";
 import type { Bildschirm, Fenster, FensterEreignisse, MenuePunkt } from "../schale/schale";
-import { fotoUndMelden } from "./anhaenge";
 import { externOeffnen } from "./dateien";
 import { NAME, VERSION } from "./konstanten";
 import * as log from "./lib/log";
 import * as neu from "./lib/neu";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
-import { programmBeenden } from "./main";
-import { BENUTZERDATEN, IST_MAC, IST_WIN, schale, zustand } from "./zustand";
+import { BENUTZERDATEN, IST_MAC, IST_WIN, rueckrufe, schale, zustand } from "./zustand";
 
 export const BREITE = 1180;
 export const HOEHE = 780;
@@ -138,7 +136,7 @@ function schliessenAnfrage(f: Fenster): boolean {
   const bleibt = IST_MAC || (speicher.get().imInfobereich !== false && zustand.tray !== null);
   if (!bleibt) {
     // Never from within the close handling itself.
-    setImmediate(() => void programmBeenden());
+    setImmediate(() => void rueckrufe().programmBeenden());
     return false;
   }
   if (IST_MAC && f.istVollbild()) f.vollbildVerlassen();
@@ -292,13 +290,13 @@ function trayMenue(n: number): MenuePunkt[] {
       art: "eintrag",
       text: "Bildschirmfoto + Störung melden",
       aktiv: melden,
-      aktion: () => void fotoUndMelden().catch((e: unknown) => log.warn("Bildschirmfoto", meldung(e))),
+      aktion: () => void rueckrufe().fotoUndMelden().catch((e: unknown) => log.warn("Bildschirmfoto", meldung(e))),
     },
   ];
   if (apiStufe() >= 2) {
     menue.push({ art: "eintrag", text: "Fernwartung anfordern", aktiv: melden, aktion: () => fensterZeigen("fernwartung") });
   }
-  menue.push({ art: "trenner" }, { art: "eintrag", text: "Beenden", aktion: () => void programmBeenden() });
+  menue.push({ art: "trenner" }, { art: "eintrag", text: "Beenden", aktion: () => void rueckrufe().programmBeenden() });
   return menue;
 }
 
@@ -321,7 +319,7 @@ export function trayAktualisieren(): void {
 
 export function menueSetzen(): void {
   const einstellungen = (): void => fensterZeigen("einstellungen");
-  const beenden = (): void => void programmBeenden();
+  const beenden = (): void => void rueckrufe().programmBeenden();
   const menue: MenuePunkt[] = [];
   if (IST_MAC) {
     menue.push({

@@ -7,6 +7,7 @@ import type { Herkunft } from "../schale/schale";
 import { anhaengeLeeren, anhangAusBytes, anhangEntfernen, anhangGrenzeMerken, bildschirmfoto, fotoBerechtigungOeffnen } from "./anhaenge";
 import * as anmeldung from "./anmeldung";
 import { bildHolen, dateiHolen, extern, linkOeffnen } from "./dateien";
+import { fehlerObjekt, nichtVerfuegbar } from "./fehler";
 import { autostartAnwenden, einstellungenOeffentlich, themeAnwenden, trayAktualisieren } from "./fenster";
 import { NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
@@ -27,16 +28,6 @@ type Roh = Record<string, unknown>;
 
 function istRecord(x: unknown): x is Roh {
   return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
-/** The error record of any failure (the same rule everywhere in the host). */
-export function fehlerObjekt(e: unknown): FehlerDaten {
-  return anmeldung.fehlerDaten(e);
-}
-
-/** For operations whose host side comes with a later version. */
-export function nichtVerfuegbar(): api.ApiFehler {
-  return new api.ApiFehler(0, "nicht_verfuegbar", "Diese Funktion folgt in einer späteren Version.");
 }
 
 async function folgt(): Promise<never> {

@@ -3,7 +3,9 @@
 
 import { resolve } from "node:path";
 import type { Schale } from "../schale/schale";
-import { abgemeldetSetzen, fehlerDaten, gemerktesTokenPruefen, type PruefErgebnis } from "./anmeldung";
+import { fotoUndMelden } from "./anhaenge";
+import { abgemeldetSetzen, gemerktesTokenPruefen, type PruefErgebnis } from "./anmeldung";
+import { fehlerObjekt } from "./fehler";
 import { autostartAnwenden, benachrichtigen, fensterErzeugen, fensterZeigen, menueSetzen, senden, themeAnwenden, trayAktualisieren, trayErzeugen } from "./fenster";
 import { ipcEinrichten } from "./ipc";
 import { APP_ID, NAME, SERVER_FEST, VERSION } from "./konstanten";
@@ -18,6 +20,7 @@ import {
   SERVER,
   benutzerdatenFestlegen,
   plattformSchluessel,
+  rueckrufeSetzen,
   schale,
   schaleSetzen,
   serverSetzen,
@@ -205,7 +208,7 @@ async function startfolge(s: Schale): Promise<void> {
   });
   update.konfigurieren({
     aufruf: api.aufruf,
-    fehlerObjekt: fehlerDaten,
+    fehlerObjekt,
     einstellungen: speicher.get,
     speichern: speicher.speichern,
     info: log.info,
@@ -231,7 +234,7 @@ async function startfolge(s: Schale): Promise<void> {
   if (wartendeRoute) fensterZeigen();
   const updateFrist = warten(UPDATE_WARTEN_MS);
   const [pruefung] = await Promise.all([
-    gemerktesTokenPruefen().catch((e): PruefErgebnis => ({ angemeldet: false, fehler: fehlerDaten(e), offline: true })),
+    gemerktesTokenPruefen().catch((e): PruefErgebnis => ({ angemeldet: false, fehler: fehlerObjekt(e), offline: true })),
     Promise.race([update.starten().catch(() => undefined), updateFrist.versprechen]),
   ]);
   updateFrist.abbrechen();
@@ -252,6 +255,7 @@ async function startfolge(s: Schale): Promise<void> {
 
 export async function starten(s: Schale, argumente: string[]): Promise<void> {
   schaleSetzen(s);
+  rueckrufeSetzen({ programmBeenden, fotoUndMelden });
   s.spracheSetzen("de");
   zustand.versteckt = argumente.includes("--versteckt");
   zustand.groesse = groesseAus(optionWert(argumente, "groesse"));

@@ -81,6 +81,25 @@ export function schale(): Schale {
   return aktuelleSchale;
 }
 
+/** Operations of upper modules that lower ones call; the start hands them in before anything can call them. */
+export interface Rueckrufe {
+  /** The orderly quit. */
+  programmBeenden(): Promise<void>;
+  /** The tray's entry "Bildschirmfoto + Störung melden". */
+  fotoUndMelden(): Promise<void>;
+}
+
+let aktuelleRueckrufe: Rueckrufe | null = null;
+
+export function rueckrufeSetzen(r: Rueckrufe): void {
+  aktuelleRueckrufe = r;
+}
+
+export function rueckrufe(): Rueckrufe {
+  if (!aktuelleRueckrufe) throw new Error("Keine Rückrufe gesetzt");
+  return aktuelleRueckrufe;
+}
+
 export function serverSetzen(origin: string): void {
   SERVER = origin;
 }
