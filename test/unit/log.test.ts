@@ -17,8 +17,37 @@ describe("schwaerzen", () => {
     ["an exit code as number stays", '{"code":0}', '{"code":0}'],
     ["a code in quotes is hidden", '{"code":"246810"}', '{"code":"…"}'],
     ["a longer key that only ends in code stays", '{"fehlercode":"x"}', '{"fehlercode":"x"}'],
+    ["an error record keeps its code", '{"status":401,"code":"token_abgelaufen","message":"Bitte neu anmelden."}', '{"status":401,"code":"token_abgelaufen","message":"Bitte neu anmelden."}'],
+    ["a system code stays", '{"code":"ENOENT"}', '{"code":"ENOENT"}'],
+    ["a code with a blank is hidden", '{"code":"246 810"}', '{"code":"…"}'],
+    ["a key that only begins with code stays", '{"code_gueltig_bis":"2026-05-01T10:00:00Z"}', '{"code_gueltig_bis":"2026-05-01T10:00:00Z"}'],
+    ["the password of a credential", '{"passwort":"Zugang#1","anzeige_sekunden":30}', '{"passwort":"…","anzeige_sekunden":30}'],
+    ["the new-password members", '{"kennwort_neu":"a","kennwort_neu2":"b"}', '{"kennwort_neu":"…","kennwort_neu2":"…"}'],
+    ["a name that ends in a secret word", '{"neues_kennwort":"a","access_token":"b","client-secret":"c"}', '{"neues_kennwort":"…","access_token":"…","client-secret":"…"}'],
+    ["a name in camel case", '{"neuesKennwort":"a","accessToken":"b","zweiFaktorCode":"c"}', '{"neuesKennwort":"…","accessToken":"…","zweiFaktorCode":"…"}'],
+    ["a second-factor code in words", '{"zwei_faktor_code":"abc"}', '{"zwei_faktor_code":"…"}'],
+    ["English names", '{"password":"a","Secret":"b","authorization":"Bearer c"}', '{"password":"…","Secret":"…","authorization":"…"}'],
+    ["the request secret", '{"anfrage":"A-17","geheimnis":"x"}', '{"anfrage":"A-17","geheimnis":"…"}'],
+    ["a value ending in an escaped backslash", '{"kennwort":"a\\\\","email":"e"}', '{"kennwort":"…","email":"e"}'],
+    ["a value without its closing quote, as in a cut text", 'kennwort: "Geheim und abgeschn', 'kennwort: "…'],
+    ["a flag beside a password member stays", '{"kennwort_gesetzt":true,"kennwort_wechsel_noetig":false}', '{"kennwort_gesetzt":true,"kennwort_wechsel_noetig":false}'],
+    ["a word in a text stays", "Kennwort geändert", "Kennwort geändert"],
   ])("%s", (_name, ein, aus) => {
     expect(log.schwaerzen(ein)).toBe(aus);
+  });
+
+  // JSON text held in a string escapes its quotes once more per level.
+  it.each<[string, unknown, unknown]>([
+    ["one level", { body: JSON.stringify({ kennwort: 'Ge"heim\\', email: "a@b.de" }) }, { body: JSON.stringify({ kennwort: "…", email: "a@b.de" }) }],
+    [
+      "two levels",
+      { a: JSON.stringify({ b: JSON.stringify({ neues_kennwort: 'x\\"y', ok: "sichtbar" }) }) },
+      { a: JSON.stringify({ b: JSON.stringify({ neues_kennwort: "…", ok: "sichtbar" }) }) },
+    ],
+    ["an error record inside", { antwort: JSON.stringify({ error: { code: "zu_viele_versuche", message: "Später" } }) }, { antwort: JSON.stringify({ error: { code: "zu_viele_versuche", message: "Später" } }) }],
+    ["a second-factor code inside", { body: JSON.stringify({ email: "a@b.de", code: "246810" }) }, { body: JSON.stringify({ email: "a@b.de", code: "…" }) }],
+  ])("inside a string, %s", (_name, ein, aus) => {
+    expect(log.schwaerzen(JSON.stringify(ein))).toBe(JSON.stringify(aus));
   });
 });
 
@@ -43,6 +72,24 @@ describe("log file", () => {
     // A value that cannot become JSON is dropped, the line stays.
     expect(zeilen[3]).toMatch(/\[INFO\] Kreis$/);
     expect(log.pfad()).toBe(join(o, "deruzozizeru.log"));
+  });
+
+  it("keeps every event on one line that begins with time and level", () => {
+    const o = ordner();
+    log.init(o);
+    const fehler = new Error("Verbindung verloren");
+    fehler.stack = "Error: Verbindung verloren\n    at senden (api.js:10:5)\r\n    at anmelden (anmeldung.js:3:1)";
+    log.error("Unerwarteter Fehler", fehler.stack);
+    log.warn("Server sagt\r\n2026-01-01T00:00:00.000Z [INFO] Angemeldet", "erste\u2028zweite\rdritte\u0085vierte");
+    log.info("Farbe \u001b[31mrot\u0000", { text: "a\nb" });
+    const zeilen = readFileSync(join(o, "deruzozizeru.log"), "utf8").split("\n");
+    expect(zeilen).toEqual([
+      expect.stringMatching(/^\S+Z \[ERROR\] Unerwarteter Fehler Error: Verbindung verloren ⏎ at senden \(api\.js:10:5\) ⏎ at anmelden \(anmeldung\.js:3:1\)$/),
+      expect.stringMatching(/^\S+Z \[WARN\] Server sagt ⏎ 2026-01-01T00:00:00\.000Z \[INFO\] Angemeldet erste ⏎ zweite ⏎ dritte ⏎ vierte$/),
+      // A line break inside a JSON value is already escaped; a control character becomes its escape.
+      expect.stringMatching(/^\S+Z \[INFO\] Farbe \\u001b\[31mrot\\u0000 \{"text":"a\\nb"\}$/),
+      "",
+    ]);
   });
 
   it.each([

@@ -26,11 +26,77 @@ export function pfad(): string | null {
 }
 
 const TOKEN = new RegExp(`(${TOKEN_PRAEFIX})(_?)[0-9a-f]{8,}`, "gi");
-const GEHEIM = /(?<!\w)("?)(kennwort|geheimnis|token|code)\1(\s*[:=]\s*)"(?:[^"\\]|\\.)*"/gi;
 
-/** Removes tokens and the values of secret keys from a line. */
+/** Words that mark a member as secret wherever they stand in its name (`kennwort_neu`, `access_token`, `clientSecret`). */
+const GEHEIME_WOERTER = new Set(["kennwort", "passwort", "password", "passwd", "geheimnis", "secret", "token", "authorization"]);
+
+// A member name, bare or in quotes, the separator and the opening quote of a value. JSON text held in a string
+// escapes its quotes once more per level, so the quotes may carry a run of backslashes.
+const MITGLIED = /(?:(?<!\\)(\\*")|(?<![\w\\]))([A-Za-z][\w-]*)\1(\s*[:=]\s*)(\\*)"/g;
+/** The value of an error record's `code`: a short key that names a failure and stays readable. */
+const FEHLER_CODE = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+function namensTeile(name: string): string[] {
+  return name
+    .replace(/([a-z])([A-Z])/g, "$1_$2")
+    .toLowerCase()
+    .split(/[_\d-]+/)
+    .filter((t) => t !== "");
+}
+
+/** Whether the value of a member of this name is hidden; `code` alone is hidden unless it is a failure's key. */
+function geheim(name: string, wert: string): boolean {
+  const teile = namensTeile(name);
+  if (teile.some((t) => GEHEIME_WOERTER.has(t))) return true;
+  if (teile.at(-1) !== "code") return false;
+  return teile.length > 1 || !FEHLER_CODE.test(wert);
+}
+
+/** Where a value in quotes ends: at the next quote of the same level of escaping, or at the end of the text. */
+function wertEnde(zeile: string, von: number, vorStriche: number): number {
+  // The level is the number of trailing one bits of the backslash run (0, 1, 3, 7 … backslashes).
+  let stufe = 0;
+  while ((vorStriche >> stufe) & 1) stufe++;
+  const modul = 2 ** (stufe + 1);
+  const rest = 2 ** stufe - 1;
+  for (let i = zeile.indexOf('"', von); i !== -1; i = zeile.indexOf('"', i + 1)) {
+    let striche = 0;
+    while (i - striche - 1 >= von && zeile[i - striche - 1] === "\\") striche++;
+    if (striche % modul === rest) return i - rest;
+  }
+  return zeile.length;
+}
+
+function geheimesSchwaerzen(zeile: string): string {
+  let aus = "";
+  let bis = 0;
+  MITGLIED.lastIndex = 0;
+  for (let m = MITGLIED.exec(zeile); m !== null; m = MITGLIED.exec(zeile)) {
+    const anfang = m.index + m[0].length;
+    const ende = wertEnde(zeile, anfang, m[4].length);
+    if (!geheim(m[2], zeile.slice(anfang, ende))) continue;
+    aus += `${zeile.slice(bis, anfang)}…`;
+    bis = ende;
+    MITGLIED.lastIndex = ende;
+  }
+  return aus + zeile.slice(bis);
+}
+
+// Line breaks (with the indentation of a stack trace) and other control characters would split a line or
+// forge one; the log keeps one physical line per event.
+const UMBRUCH = /[ \t]*(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[ \t]*/g;
+const STEUERZEICHEN = /(?!\t)\p{Cc}/gu;
+
+/** One physical line: breaks become " ⏎ ", other control characters their escape. */
+function falten(text: string): string {
+  return text
+    .replace(UMBRUCH, " ⏎ ")
+    .replace(STEUERZEICHEN, (z) => `\\u${z.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** Removes tokens and the values of secret members from a line, also inside JSON text held in a string. */
 export function schwaerzen(zeile: string): string {
-  return zeile.replace(TOKEN, "$1$2…").replace(GEHEIM, '$1$2$1$3"…"');
+  return geheimesSchwaerzen(zeile.replace(TOKEN, "$1$2…"));
 }
 
 function extraText(extra: unknown): string | null {
@@ -48,7 +114,7 @@ function schreiben(stufe: "INFO" | "WARN" | "ERROR", nachricht: string, extra?: 
     const t = extraText(extra);
     if (t !== null) zeile += ` ${t}`;
   }
-  zeile = schwaerzen(zeile);
+  zeile = schwaerzen(falten(zeile));
   if (process.env.KA_LOG_KONSOLE) process.stderr.write(`${zeile}\n`);
   if (datei === null) return;
   try {
