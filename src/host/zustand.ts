@@ -1,12 +1,13 @@
 // Host-wide state: one instance per running program, all of it in memory.
 // The start sequence fills the constants; every host module reads them here.
 
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AnfrageStand, Ich, Plattform, StartZustand } from "../gemeinsam/typen";
 import type { Fenster, Schale, Tray } from "../schale/schale";
 import { SERVER_FEST } from "./konstanten";
+import * as log from "./lib/log";
 
 /** A stored attachment; the bytes never leave the host. */
 export interface GespeicherterAnhang {
@@ -120,7 +121,8 @@ export function systemKurz(plattform: Plattform): string {
 }
 
 const TMP_VORSILBE = "vx-kundenportal-";
-const TMP_ALT = new RegExp(`^${TMP_VORSILBE}\\d+$`);
+// The fallback folders of tmpPfad carry six more characters after a hyphen.
+const TMP_ALT = new RegExp(`^${TMP_VORSILBE}\\d+(?:-[A-Za-z0-9]{6})?$`);
 const TAG_MS = 86_400_000;
 
 /** Everything but letters, digits, German umlauts and a few harmless signs becomes "_". */
@@ -131,19 +133,38 @@ export function dateinameSaeubern(name: string): string {
   return sauber === "" || sauber === "." || sauber === ".." ? "datei" : sauber;
 }
 
+/** Whether a folder is a real one (no link) that only this user can reach. */
+function ordnerPrivat(ordner: string): boolean {
+  try {
+    const info = lstatSync(ordner);
+    if (!info.isDirectory()) return false;
+    const uid = process.getuid?.();
+    // Windows knows no owner ids or modes here; its temporary folder is the user's own.
+    return uid === undefined || (info.uid === uid && (info.mode & 0o777) === 0o700);
+  } catch {
+    return false;
+  }
+}
+
+/** The run's folder in the shared temporary folder, or a fresh one when that name is taken by anything not ours alone. */
+function tmpOrdnerAnlegen(): string {
+  const ordner = join(tmpdir(), `${TMP_VORSILBE}${process.pid}`);
+  try {
+    mkdirSync(tmpdir(), { recursive: true });
+    mkdirSync(ordner, { mode: 0o700 });
+    // Only a folder made just now is set; the umask may have narrowed its mode.
+    chmodSync(ordner, 0o700);
+  } catch {
+    // There already, or not to be made: the check decides.
+  }
+  if (ordnerPrivat(ordner)) return ordner;
+  log.warn("Temporärer Ordner nicht sicher, ein neuer wird angelegt", ordner);
+  return mkdtempSync(`${ordner}-`);
+}
+
 /** A path for a file in this run's temporary folder, which is made on first use. */
 export function tmpPfad(name: string): string {
-  if (!zustand.tmpOrdner) {
-    const ordner = join(tmpdir(), `${TMP_VORSILBE}${process.pid}`);
-    try {
-      mkdirSync(ordner, { recursive: true, mode: 0o700 });
-      // The mode above is narrowed by the umask only; a folder that was there already keeps its own.
-      chmodSync(ordner, 0o700);
-    } catch {
-      // A folder that cannot be made shows up as a failure of the write that follows.
-    }
-    zustand.tmpOrdner = ordner;
-  }
+  if (!zustand.tmpOrdner) zustand.tmpOrdner = tmpOrdnerAnlegen();
   return join(zustand.tmpOrdner, dateinameSaeubern(name));
 }
 
