@@ -5,6 +5,7 @@
 
 import type { Bereich, FehlerDaten, FirmaEintrag, Ich, NeuAnsicht, UpdateInfo, Zustand } from "../gemeinsam/typen";
 import { KA } from "./kern";
+import { dialogeSchliessen } from "./kern/dialog";
 import { programmBild } from "./kern/symbole";
 import type { Ansicht, AnsichtKontext, Kind, KopfOptionen, RahmenOperationen, UiZustand } from "./kern/typen";
 
@@ -212,13 +213,6 @@ function zaehlerVergessen(): void {
   z().offen = {};
   angeboteGesehen = 0;
   (K as { meinGeraet?: { vergessen?: () => void } }).meinGeraet?.vergessen?.();
-}
-
-/** Closes every open dialog; the kit counts a close from outside as cancelling. */
-function dialogeSchliessen(): void {
-  for (const d of Array.from(document.querySelectorAll("dialog"))) {
-    if (d.open) d.close();
-  }
 }
 
 function gehe(route: unknown, extra?: unknown): void {

@@ -186,9 +186,18 @@ describe("frame", () => {
       void window.KA.dialog({ titel: "Test", inhalt: window.KA.h("p", null, "Offen"), bestaetigen: { text: "OK" } }).then((e) => (w.dialogErgebnis = e));
     });
     await page.getByRole("dialog").waitFor();
+    // What the caller knows right after the frame's own handler of the event:
+    // the engine's close event alone would come only with the next frame.
+    await page.evaluate(() => {
+      const w = window as unknown as { gleichDanach?: unknown };
+      window.ka.bei("abgemeldet", () =>
+        queueMicrotask(() => (w.gleichDanach = [(w as { dialogErgebnis?: unknown }).dialogErgebnis, document.querySelectorAll("dialog").length])),
+      );
+    });
     for (const s of server.zustand.sitzungen) s.widerrufen = true;
     await page.evaluate(() => window.ka.api("GET", "/ich").catch(() => undefined));
     await page.waitForFunction(() => window.KA.z.angemeldet === false);
+    expect(await page.evaluate(() => (window as unknown as { gleichDanach?: unknown }).gleichDanach)).toEqual([null, 0]);
     expect(await page.evaluate(() => (window as unknown as { dialogErgebnis?: unknown }).dialogErgebnis)).toBeNull();
     expect(await page.locator("dialog").count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe("#/anmeldung");

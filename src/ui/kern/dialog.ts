@@ -9,6 +9,17 @@ import type { DialogOptionen } from "./typen";
 import { meldung } from "./zustaende";
 
 let dialogZaehler = 0;
+/** Cancels one open dialog at once; one entry per open dialog. */
+const offene = new Set<() => void>();
+
+/**
+ * Closes every open dialog as cancelled, and settles each result before this
+ * returns: the engine's close event would only come with the next frame,
+ * after the caller (the frame on sign-out) has moved on.
+ */
+export function dialogeSchliessen(): void {
+  for (const abbrechen of [...offene]) abbrechen();
+}
 
 const FOKUSSIERBAR = 'input:not([type="hidden"]), select, textarea, button, a[href], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
@@ -44,9 +55,11 @@ export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | nu
     let laeuft = false;
     let beendet = false;
 
+    const vonAussen = (): void => schliessen(null);
     const schliessen = (ergebnis: T | true | null): void => {
       if (beendet) return;
       beendet = true;
+      offene.delete(vonAussen);
       document.removeEventListener("keydown", beiTaste);
       if (element.open) element.close();
       element.remove();
@@ -68,7 +81,8 @@ export function dialog<T = unknown>(o: DialogOptionen<T>): Promise<T | true | nu
     };
 
     // A close from outside (the frame on sign-out or a company switch) counts as cancelling.
-    element.addEventListener("close", () => schliessen(null));
+    offene.add(vonAussen);
+    element.addEventListener("close", vonAussen);
     // Escape is handled here, wherever the focus is, so that the engine's own
     // close request never comes: after one refused request the engine closes
     // at the next without asking. Only the topmost dialog answers.
