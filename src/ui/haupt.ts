@@ -3,5 +3,6 @@
 import "./kern";
 import "./ansichten/zugang";
 import "./ansichten/start";
+import "./ansichten/fernwartung";
 import "./ansichten/einstellungen";
 import "./app";

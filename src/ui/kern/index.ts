@@ -1,6 +1,7 @@
 // The kit: creates the page's one namespace object KA. It loads first; the
 // screens and the frame add their members to the same object.
 
+import { anhangLeiste } from "./anhangleiste";
 import { dialog } from "./dialog";
 import { h, leeren } from "./elemente";
 import { beschaeftigt, fakten, feld, feldFehler } from "./felder";
@@ -61,6 +62,7 @@ export const KA: KaUi = {
   pfeiltasten,
   klickZeile,
   api,
+  anhangLeiste,
 };
 
 window.KA = KA;

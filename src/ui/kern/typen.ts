@@ -89,6 +89,26 @@ export interface DialogOptionen<T = unknown> {
   fuss?: Node;
 }
 
+/** Rules of an attachment bar: the `anhang` record of GET /tickets/optionen, read defensively. */
+export interface AnhangRegeln {
+  erlaubt?: unknown;
+  max_dateien?: unknown;
+  max_bytes?: unknown;
+  max_bytes_anfrage?: unknown;
+}
+
+/** One attachment bar of a form; it holds descriptors only, the bytes stay in the host. */
+export interface AnhangLeiste {
+  element: HTMLElement;
+  ids(): string[];
+  anzahl(): number;
+  leeren(): void;
+  /** Adds a descriptor or a {fehler} record; anything else is ignored. */
+  dazu(eintrag: unknown): void;
+  einfuegen(ereignis: ClipboardEvent): void;
+  fehler(text: string): void;
+}
+
 /** Operations the kit itself provides. */
 export interface KitOperationen {
   ansichten: Record<string, Ansicht>;
@@ -134,6 +154,7 @@ export interface KitOperationen {
   pfeiltasten(behaelter: HTMLElement, auswahl: string): HTMLElement;
   klickZeile<E extends HTMLElement>(zeile: E, fn: (ereignis: Event) => void, ansage?: string): E;
   api(methode: string, pfad: string, body?: unknown): Promise<unknown>;
+  anhangLeiste(regeln?: AnhangRegeln | null, optionen?: { kompakt?: boolean }): AnhangLeiste;
 }
 
 /** Members the frame and the screens add later; the kit calls some of them when present. */
@@ -160,8 +181,39 @@ export interface RahmenOperationen {
   bereicheInApp: readonly string[];
 }
 
+export type FernwartungWerkzeug = "teamviewer" | "anydesk" | "unbekannt";
+
+/** An ID of a remote-maintenance tool that the host found on this computer. */
+export interface FernwartungFund {
+  werkzeug: FernwartungWerkzeug;
+  kennung: string;
+}
+
+/** The body of every remote-maintenance request. */
+export interface FernwartungWerte {
+  werkzeug: FernwartungWerkzeug;
+  kennung: string;
+  rechnername?: string;
+  erreichbar_bis?: string;
+}
+
+/** The remote-maintenance form block that the screen, the ticket dialog and the fault report share. */
+export interface FernwartungBlock {
+  element: HTMLElement;
+  hinweise: HTMLElement;
+  /** The request body; fails with an error record and marks the ID field on an input error. */
+  werte(): FernwartungWerte;
+  gefunden: number;
+}
+
 /** Operations some screens publish for others. */
 export interface AnsichtOperationen {
+  fernwartung: {
+    suchen(): Promise<FernwartungFund[]>;
+    formular(gefunden?: readonly unknown[] | null, optionen?: { ohneRechnerZeile?: boolean; hinweiseGetrennt?: boolean }): FernwartungBlock;
+    fuerTicket(ticket: { id: number | string; nummer?: string | null }, knopf?: HTMLButtonElement | null): Promise<unknown>;
+    name(werkzeug: unknown): string;
+  };
   meinGeraet: {
     holen(optionen?: { maxAlterMs?: number; erzwingen?: boolean }): Promise<unknown>;
     braucht(antwort: unknown): boolean;
