@@ -657,6 +657,7 @@ function beiNeuEreignis(daten: unknown): void {
 function beiUpdate(daten: unknown): void {
   if (!daten || typeof daten !== "object") return;
   const u = daten as UpdateInfo;
+  const warZuAlt = z().update?.zuAlt === true;
   z().update = u;
   let geaendert = false;
   if (typeof u.api === "number" && u.api > 0 && u.api !== z().apiStand) {
@@ -668,6 +669,12 @@ function beiUpdate(daten: unknown): void {
     dialogeSchliessen();
     rahmenWeg();
     vorraum();
+    return;
+  }
+  // The update-required screen has had its day: the window shows what it would without it.
+  if (warZuAlt) {
+    if (z().angemeldet) rahmenZeigen();
+    else vorraum();
     return;
   }
   if (geaendert && z().angemeldet && zeigtStart()) routeZeigen();
@@ -722,12 +729,17 @@ async function starten(): Promise<void> {
     return;
   }
   if (ui.angemeldet) {
-    rahmenBauen();
-    if (!location.hash || location.hash.startsWith("#/anmeldung") || location.hash.startsWith("#/zugang")) location.hash = "#/start";
-    else routeZeigen();
+    rahmenZeigen();
     return;
   }
   vorraum();
+}
+
+/** Builds the frame for the signed-in user and shows the route of the address, the start screen for an access route. */
+function rahmenZeigen(): void {
+  rahmenBauen();
+  if (!location.hash || location.hash.startsWith("#/anmeldung") || location.hash.startsWith("#/zugang")) location.hash = "#/start";
+  else routeZeigen();
 }
 
 const rahmen: Omit<RahmenOperationen, "vorraum" | "beiNeu"> = {

@@ -500,6 +500,41 @@ describe("update required", () => {
     expect(await page.getByRole("navigation", { name: "Bereiche" }).count()).toBe(0);
   });
 
+  it.each([
+    ["signed out", false],
+    ["signed in", true],
+  ])("gives the window back when a later check finds the version good enough again, %s", async (_fall, angemeldet) => {
+    const server = await testserver();
+    const { page } = await starten(server);
+    if (angemeldet) {
+      await anmeldenMit(page, ANNA, DEMO_KENNWORT);
+      await startSeite(page).waitFor();
+      await page.evaluate(() => (location.hash = "#/einstellungen"));
+      await page.getByRole("heading", { name: "Einstellungen", level: 1 }).waitFor();
+    } else {
+      await email(page).waitFor();
+    }
+    await server.steuern("POST", "/szenario", { version: { version: "2.0.0", mindest_version: "2.0.0" } });
+    await page.evaluate(() => window.ka.update.pruefen());
+    const sperre = page.getByRole("heading", { name: "Bitte aktualisieren Sie das Programm" });
+    await sperre.waitFor();
+
+    // The server lowers its minimum: 2.0.0 is still newer, but no longer required.
+    await server.steuern("POST", "/szenario", { version: { mindest_version: "1.0.0" } });
+    await page.evaluate(() => window.ka.update.pruefen());
+    await sperre.waitFor({ state: "detached" });
+    if (angemeldet) {
+      // The frame is back on the route it showed, with the banner of the newer version.
+      await page.getByRole("heading", { name: "Einstellungen", level: 1 }).waitFor();
+      await page.getByRole("navigation", { name: "Bereiche" }).waitFor();
+      await page.locator(".banner-update").getByText("Version 2.0.0 ist verfügbar (Sie verwenden 1.4.0).").waitFor();
+      expect(await page.title()).toBe("Einstellungen – Veltrano Deruzozizeru");
+    } else {
+      await email(page).waitFor();
+      expect(await page.title()).toBe("Anmelden – Veltrano Deruzozizeru");
+    }
+  });
+
   it("keeps the update-required screen when a sign-in answer arrives after it", async () => {
     const server = await testserver();
     const { page } = await starten(server);
@@ -513,5 +548,11 @@ describe("update required", () => {
     await page.waitForFunction(() => window.KA.z.angemeldet === true);
     await expect.poll(() => page.getByRole("navigation", { name: "Bereiche" }).count()).toBe(0);
     expect(await page.getByRole("heading", { name: "Bitte aktualisieren Sie das Programm" }).count()).toBe(1);
+
+    // Once the version is good enough, the sign-in held meanwhile leads to the start screen.
+    await server.steuern("POST", "/szenario", { version: { mindest_version: "1.0.0" } });
+    await page.evaluate(() => window.ka.update.pruefen());
+    await startSeite(page).waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe("#/start");
   });
 });
