@@ -7,7 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { SERVER_FEST } from "./konstanten";
 import * as api from "./lib/api";
 import * as log from "./lib/log";
-import { SERVER, schale, tmpPfad } from "./zustand";
+import { IST_WIN, SERVER, schale, tmpPfad } from "./zustand";
 
 const DATEI_LIMIT_MS = 60_000;
 const BILD_LIMIT_MS = 30_000;
@@ -38,6 +38,47 @@ export function dateiName(name: string, pdf: boolean): string {
   return pdf && !/\.pdf$/i.test(sauber) ? `${sauber}.pdf` : sauber;
 }
 
+/**
+ * Extensions of files that the system would run, install, mount or follow rather than show: a document of the
+ * server is saved, never opened, under such a name. Lower case, without the dot.
+ */
+export const AUSFUEHRBARE_ENDUNGEN: ReadonlySet<string> = new Set([
+  // Windows programs, installers and libraries
+  ...["exe", "com", "scr", "pif", "cpl", "msc", "msi", "msp", "mst", "msu", "msix", "msixbundle", "appx", "appxbundle", "appinstaller"],
+  ...["dll", "ocx", "sys", "drv", "application", "appref-ms", "gadget", "xbap", "xll", "diagcab", "ade", "adp", "mde"],
+  // Windows scripts and what runs them
+  ...["bat", "cmd", "vb", "vbs", "vbe", "js", "jse", "ws", "wsf", "wsh", "wsc", "sct", "hta", "chm", "hlp", "reg", "inf", "ins", "isp", "scf", "shb", "shs"],
+  ...["ps1", "ps1xml", "ps2", "ps2xml", "psc1", "psc2", "psd1", "psm1", "pssc", "cdxml", "msh", "msh1", "msh2", "mshxml", "msh1xml", "msh2xml"],
+  // Shortcuts and links to other places
+  ...["lnk", "url", "website", "library-ms", "settingcontent-ms", "search-ms", "searchconnector-ms", "webloc", "inetloc", "fileloc", "desktop"],
+  // Disk images, whose content would lose the mark of its origin
+  ...["iso", "img", "vhd", "vhdx", "dmg"],
+  // Java and other interpreters
+  ...["jar", "jnlp", "class", "py", "pyw", "pyz", "pyc", "pl", "rb"],
+  // macOS and Linux programs, scripts and packages
+  ...["app", "pkg", "mpkg", "command", "tool", "terminal", "workflow", "action", "scpt", "scptd", "applescript", "osax", "prefpane", "kext"],
+  ...["sh", "bash", "csh", "ksh", "zsh", "run", "bin", "appimage", "deb", "rpm", "snap", "flatpakref"],
+]);
+
+/** Whether a file of this name would be run: its last extension counts, after the dots and blanks at the end that Windows drops. */
+export function ausfuehrbar(name: string): boolean {
+  const wirksam = name.replace(/[. ]+$/, "");
+  const punkt = wirksam.lastIndexOf(".");
+  return punkt !== -1 && AUSFUEHRBARE_ENDUNGEN.has(wirksam.slice(punkt + 1).toLowerCase());
+}
+
+/** On Windows, marks a downloaded file as coming from the internet, as browsers do, so that the system warns before it runs anything from it. */
+function herkunftVermerken(pfad: string): void {
+  if (!IST_WIN) return;
+  const herkunft = `${new URL(SERVER).origin}/`;
+  try {
+    writeFileSync(`${pfad}:Zone.Identifier`, `[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=${herkunft}\r\nHostUrl=${herkunft}\r\n`);
+  } catch (e) {
+    // A volume without alternate streams (FAT) cannot take the mark; the file itself is there.
+    log.warn("Herkunft der Datei nicht vermerkt", meldung(e));
+  }
+}
+
 export type DateiErgebnis = { ok: true; pfad: string; name: string; bytes: number } | { ok: false; abgebrochen: true };
 
 export async function dateiHolen(anfrage: unknown): Promise<DateiErgebnis> {
@@ -52,13 +93,22 @@ export async function dateiHolen(anfrage: unknown): Promise<DateiErgebnis> {
     if (!ziel) return { ok: false, abgebrochen: true };
     mkdirSync(dirname(ziel), { recursive: true });
     writeFileSync(ziel, antwort.bytes);
+    herkunftVermerken(ziel);
     return { ok: true, pfad: ziel, name: basename(ziel), bytes: antwort.bytes.length };
   }
 
   const pfad = tmpPfad(name);
+  if (ausfuehrbar(basename(pfad))) {
+    throw new api.ApiFehler(
+      0,
+      "oeffnen_gesperrt",
+      "Dateien dieser Art können Programme ausführen und werden deshalb nicht geöffnet. Bitte speichern Sie die Datei stattdessen und öffnen Sie sie nur, wenn Sie dem Absender vertrauen.",
+    );
+  }
   writeFileSync(pfad, antwort.bytes, { mode: 0o600 });
   // The mode above applies only to a new file; one of the same name is replaced in place.
   chmodSync(pfad, 0o600);
+  herkunftVermerken(pfad);
   const grund = await s.dateiOeffnen(pfad);
   if (grund) {
     log.warn("Datei öffnen", grund);

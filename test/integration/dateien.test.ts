@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { einfarbigesPng } from "../helpers/fakeSchale";
 import { ANNA, hostBeenden, hostStarten, KENNWORT, neuerOrdner, type HostLauf } from "../helpers/host";
@@ -109,6 +109,111 @@ describe("datei", () => {
     lauf.schale.steuerung.speichernAntworten.push(join(datei, "darunter.pdf"));
     const fehler = await fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true }));
     expect(fehler).toMatchObject({ status: 0, code: expect.stringMatching(/^E[A-Z]+$/) });
+  });
+});
+
+// A ticket file from an e-mail carries whatever name its sender gave it; the page passes that name on.
+describe("datei refuses to open a file type that runs", () => {
+  const GESPERRT = {
+    status: 0,
+    code: "oeffnen_gesperrt",
+    message:
+      "Dateien dieser Art können Programme ausführen und werden deshalb nicht geöffnet. Bitte speichern Sie die Datei stattdessen und öffnen Sie sie nur, wenn Sie dem Absender vertrauen.",
+    fields: {},
+  };
+
+  function tmpInhalt(): string[] {
+    const ordner = lauf.zustand.zustand.tmpOrdner;
+    return ordner && existsSync(ordner) ? readdirSync(ordner).sort() : [];
+  }
+
+  it.each([
+    "Rechnung.exe",
+    "rechnung.pdf.exe",
+    "RECHNUNG.PDF.EXE",
+    "Rechnung.pdf.Exe",
+    "rechnung.exe.",
+    "rechnung.exe. . ",
+    "rechnung.pdf.exe   ",
+    "C:\\Temp\\..\\rechnung.pdf.exe",
+    "skript.js",
+    "Verknüpfung.lnk",
+    "start.CMD",
+    "los.command",
+    "einrichten.sh",
+  ])("%j", async (name) => {
+    const geoeffnet = lauf.schale.steuerung.geoeffnet.length;
+    const vorher = tmpInhalt();
+    await expect(fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, name, aktion: "oeffnen" }))).resolves.toEqual(GESPERRT);
+    expect(lauf.schale.steuerung.geoeffnet.length).toBe(geoeffnet);
+    expect(tmpInhalt()).toEqual(vorher);
+  });
+
+  it.each(["rechnung.exe.pdf", "notiz.exe.txt", "Datei", "rechnung.exe_", "exe"])("opens %j", async (name) => {
+    const ergebnis = (await lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, name, aktion: "oeffnen" })) as { pfad: string; name: string };
+    expect(ergebnis.name).toBe(name);
+    expect(lauf.schale.steuerung.geoeffnet.at(-1)).toBe(ergebnis.pfad);
+  });
+
+  it("saves such a file where the user chooses, without a mark of its origin off Windows", async () => {
+    const ziel = join(neuerOrdner("gewaehlt-"), "rechnung.pdf.exe");
+    lauf.schale.steuerung.speichernAntworten.push(ziel);
+    await expect(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, name: "rechnung.pdf.exe", aktion: "speichern" })).resolves.toMatchObject({
+      ok: true,
+      pfad: ziel,
+    });
+    expect(readdirSync(dirname(ziel))).toEqual(["rechnung.pdf.exe"]);
+  });
+});
+
+// On Linux the stream "datei:Zone.Identifier" is a file of that name beside the document, which makes the mark visible here.
+describe("datei on Windows marks every download as coming from the internet", () => {
+  let win: HostLauf;
+  const marke = (): string => `[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=${server.origin}/\r\nHostUrl=${server.origin}/\r\n`;
+
+  beforeAll(async () => {
+    win = await hostStarten({ server: server.origin, fake: { plattform: "win32" } });
+    win.schale.steuerung.fensterBereit();
+    await win.ka("anmelden", { email: ANNA, kennwort: KENNWORT });
+  });
+  afterAll(async () => {
+    await hostBeenden(win);
+  });
+
+  it.each([
+    ["a saved PDF", "Rechnung.pdf", true],
+    ["a saved program", "Setup.exe", false],
+  ])("%s", async (_name, name, pdf) => {
+    const ziel = join(neuerOrdner("gewaehlt-"), name);
+    win.schale.steuerung.speichernAntworten.push(ziel);
+    await win.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, name, aktion: "speichern", pdf });
+    expect(readFileSync(`${ziel}:Zone.Identifier`, "latin1")).toBe(marke());
+  });
+
+  it("an opened document, marked before the viewer gets it", async () => {
+    let markiert: boolean | null = null;
+    const vorher = win.schale.dateiOeffnen.bind(win.schale);
+    win.schale.dateiOeffnen = (pfad: string) => {
+      markiert = existsSync(`${pfad}:Zone.Identifier`);
+      return vorher(pfad);
+    };
+    try {
+      const { pfad } = (await win.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "oeffnen", pdf: true })) as { pfad: string };
+      expect(markiert).toBe(true);
+      expect(readFileSync(`${pfad}:Zone.Identifier`, "latin1")).toBe(marke());
+    } finally {
+      win.schale.dateiOeffnen = vorher;
+    }
+  });
+
+  it("a volume that takes no mark still gets the file, with a log line", async () => {
+    const ziel = join(neuerOrdner("fat-"), "Rechnung.pdf");
+    // A folder where the stream would go makes its write fail, as a FAT volume does.
+    mkdirSync(`${ziel}:Zone.Identifier`);
+    win.schale.steuerung.speichernAntworten.push(ziel);
+    await expect(win.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true })).resolves.toMatchObject({ ok: true, pfad: ziel });
+    expect(readFileSync(ziel).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(win.log()).toMatch(/\[WARN\] Herkunft der Datei nicht vermerkt .*EISDIR/);
   });
 });
 

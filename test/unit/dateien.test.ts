@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { dateiName, externErlaubt } from "../../src/host/dateien";
+import { ausfuehrbar, dateiName, externErlaubt } from "../../src/host/dateien";
 import { SERVER_FEST } from "../../src/host/konstanten";
 import { serverSetzen } from "../../src/host/zustand";
 
@@ -58,5 +58,29 @@ describe("dateiName", () => {
     ["Übersicht (März).xlsx", false, "Übersicht (März).xlsx"],
   ])("%s (pdf %s) becomes %s", (name, pdf, erwartet) => {
     expect(dateiName(name, pdf)).toBe(erwartet);
+  });
+});
+
+describe("ausfuehrbar", () => {
+  // What Windows, macOS and Linux run, install, mount or follow when such a file is opened.
+  const ENDUNGEN =
+    "exe js hta lnk ps1 bat cmd scr msi jar command app sh vbs vbe jse wsf wsh com pif cpl msc reg scf url psm1 appref-ms dll application gadget desktop run bin pkg dmg terminal workflow py pl rb iso vhd";
+
+  it.each(ENDUNGEN.split(" "))("%s in any case", (endung) => {
+    expect([`datei.${endung}`, `DATEI.${endung.toUpperCase()}`, `rechnung.pdf.${endung}`].map(ausfuehrbar)).toEqual([true, true, true]);
+  });
+
+  it.each<[string, boolean]>([
+    ["rechnung.exe.", true],
+    ["rechnung.exe . .", true],
+    ["rechnung.exe .pdf", false],
+    ["rechnung.exe.pdf", false],
+    ["rechnung.exe_", false],
+    ["exe", false],
+    [".exe", true],
+    ["", false],
+    ["...", false],
+  ])("%j: %s", (name, erwartet) => {
+    expect(ausfuehrbar(name)).toBe(erwartet);
   });
 });
