@@ -48,14 +48,15 @@ export interface KitSeite {
   schliessen(): Promise<void>;
 }
 
-export async function kitSeiteStarten(): Promise<KitSeite> {
+/** `module`: further sources bundled after the kit (a screen that publishes a block on KA, say). */
+export async function kitSeiteStarten(optionen: { module?: readonly string[] } = {}): Promise<KitSeite> {
   const ordner = mkdtempSync(join(tmpdir(), "ka-kit-"));
   cpSync(join(wurzel, "src/ui/index.html"), join(ordner, "index.html"));
   cpSync(join(wurzel, "src/ui/stil"), join(ordner, "stil"), { recursive: true });
   cpSync(join(wurzel, "src/ui/bilder"), join(ordner, "bilder"), { recursive: true });
-  // The page loads app.js; here it holds the kit alone.
+  // The page loads app.js; here it holds the kit alone (and the further sources asked for).
   await build({
-    stdin: { contents: EINSTIEG, resolveDir: wurzel, sourcefile: "kit-seite.ts", loader: "ts" },
+    stdin: { contents: EINSTIEG + (optionen.module ?? []).map((m) => `import ${JSON.stringify(m)};\n`).join(""), resolveDir: wurzel, sourcefile: "kit-seite.ts", loader: "ts" },
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -93,11 +94,11 @@ export async function axeVerstoesse(page: Page): Promise<string[]> {
  * One kit page for a test file, a fresh page of it for each test (closed after
  * the test). Call once at the top of a test file; it yields the page maker.
  */
-export function kitSeiteJeTest(): (farbschema?: "light" | "dark") => Promise<Page> {
+export function kitSeiteJeTest(optionen?: { module?: readonly string[] }): (farbschema?: "light" | "dark") => Promise<Page> {
   let kit: KitSeite | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
-    kit = await kitSeiteStarten();
+    kit = await kitSeiteStarten(optionen);
   });
   afterAll(async () => {
     await kit?.schliessen();
