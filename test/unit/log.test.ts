@@ -20,6 +20,7 @@ describe("schwaerzen", () => {
     ["an error record keeps its code", '{"status":401,"code":"token_abgelaufen","message":"Bitte neu anmelden."}', '{"status":401,"code":"token_abgelaufen","message":"Bitte neu anmelden."}'],
     ["a system code stays", '{"code":"ENOENT"}', '{"code":"ENOENT"}'],
     ["a code with a blank is hidden", '{"code":"246 810"}', '{"code":"…"}'],
+    ["a code that only begins like a key is hidden", '{"code":"abc\\"1","x":"y"}', '{"code":"…","x":"y"}'],
     ["a key that only begins with code stays", '{"code_gueltig_bis":"2026-05-01T10:00:00Z"}', '{"code_gueltig_bis":"2026-05-01T10:00:00Z"}'],
     ["the password of a credential", '{"passwort":"Zugang#1","anzeige_sekunden":30}', '{"passwort":"…","anzeige_sekunden":30}'],
     ["the new-password members", '{"kennwort_neu":"a","kennwort_neu2":"b"}', '{"kennwort_neu":"…","kennwort_neu2":"…"}'],

@@ -34,7 +34,7 @@ const GEHEIME_WOERTER = new Set(["kennwort", "passwort", "password", "passwd", "
 // escapes its quotes once more per level, so the quotes may carry a run of backslashes.
 const MITGLIED = /(?:(?<!\\)(\\*")|(?<![\w\\]))([A-Za-z][\w-]*)\1(\s*[:=]\s*)(\\*)"/g;
 /** The value of an error record's `code`: a short key that names a failure and stays readable. */
-const FEHLER_CODE = /^[A-Za-z][A-Za-z0-9_]*$/;
+const FEHLER_CODE = /[A-Za-z][A-Za-z0-9_]*/y;
 
 function namensTeile(name: string): string[] {
   return name
@@ -44,25 +44,36 @@ function namensTeile(name: string): string[] {
     .filter((t) => t !== "");
 }
 
-/** Whether the value of a member of this name is hidden; `code` alone is hidden unless it is a failure's key. */
-function geheim(name: string, wert: string): boolean {
-  const teile = namensTeile(name);
-  if (teile.some((t) => GEHEIME_WOERTER.has(t))) return true;
-  if (teile.at(-1) !== "code") return false;
-  return teile.length > 1 || !FEHLER_CODE.test(wert);
+/** A value in quotes at this level of escaping ends at a quote after this many backslashes, counted modulo twice the next. */
+interface Ebene {
+  rest: number;
+  modul: number;
 }
 
-/** Where a value in quotes ends: at the next quote of the same level of escaping, or at the end of the text. */
-function wertEnde(zeile: string, von: number, vorStriche: number): number {
+function ebene(vorStriche: number): Ebene {
   // The level is the number of trailing one bits of the backslash run (0, 1, 3, 7 … backslashes).
   let stufe = 0;
   while ((vorStriche >> stufe) & 1) stufe++;
-  const modul = 2 ** (stufe + 1);
-  const rest = 2 ** stufe - 1;
+  return { rest: 2 ** stufe - 1, modul: 2 ** (stufe + 1) };
+}
+
+/** Whether the value after `anfang` is hidden; `code` alone stays when it is a failure's key. */
+function geheim(name: string, zeile: string, anfang: number, e: Ebene): boolean {
+  const teile = namensTeile(name);
+  if (teile.some((t) => GEHEIME_WOERTER.has(t))) return true;
+  if (teile.at(-1) !== "code") return false;
+  if (teile.length > 1) return true;
+  FEHLER_CODE.lastIndex = anfang;
+  const wort = FEHLER_CODE.exec(zeile);
+  return !wort || !zeile.startsWith(`${"\\".repeat(e.rest)}"`, anfang + wort[0].length);
+}
+
+/** Where a value in quotes ends: before the closing quote of its level, or at the end of the text. */
+function wertEnde(zeile: string, von: number, e: Ebene): number {
   for (let i = zeile.indexOf('"', von); i !== -1; i = zeile.indexOf('"', i + 1)) {
     let striche = 0;
     while (i - striche - 1 >= von && zeile[i - striche - 1] === "\\") striche++;
-    if (striche % modul === rest) return i - rest;
+    if (striche % e.modul === e.rest) return i - e.rest;
   }
   return zeile.length;
 }
@@ -73,8 +84,10 @@ function geheimesSchwaerzen(zeile: string): string {
   MITGLIED.lastIndex = 0;
   for (let m = MITGLIED.exec(zeile); m !== null; m = MITGLIED.exec(zeile)) {
     const anfang = m.index + m[0].length;
-    const ende = wertEnde(zeile, anfang, m[4].length);
-    if (!geheim(m[2], zeile.slice(anfang, ende))) continue;
+    const e = ebene(m[4].length);
+    // Any other value is searched on, for members of JSON text held inside it.
+    if (!geheim(m[2], zeile, anfang, e)) continue;
+    const ende = wertEnde(zeile, anfang, e);
     aus += `${zeile.slice(bis, anfang)}…`;
     bis = ende;
     MITGLIED.lastIndex = ende;
