@@ -90,6 +90,33 @@ describe("geld", () => {
     [1234567.891, `1.234.567,89${NBSP}€`],
     [null, "–"],
     [undefined, "–"],
+    // Where toFixed switches to exponent form, and beyond what a double holds exactly.
+    [1e21, `1.000.000.000.000.000.000.000,00${NBSP}€`],
+    [-1e21, `-1.000.000.000.000.000.000.000,00${NBSP}€`],
+    ["1e21", `1.000.000.000.000.000.000.000,00${NBSP}€`],
+    [2 ** 53 + 2, `9.007.199.254.740.994,00${NBSP}€`],
+    // The digits as the server wrote them, not the binary value's exact tail.
+    [123456789012345680000, `123.456.789.012.345.680.000,00${NBSP}€`],
+    [2.5e22, `25.000.000.000.000.000.000.000,00${NBSP}€`],
+    [Number.MAX_VALUE, `179.769.313.486.231.570${".000".repeat(97)},00${NBSP}€`],
+    [1e-7, `0,00${NBSP}€`],
+    [-0, `0,00${NBSP}€`],
+    // Not a number: counts as 0.
+    [Number.POSITIVE_INFINITY, `0,00${NBSP}€`],
+    [Number.NEGATIVE_INFINITY, `0,00${NBSP}€`],
+    [Number.NaN, `0,00${NBSP}€`],
+    ["Infinity", `0,00${NBSP}€`],
+    ["1e400", `0,00${NBSP}€`],
+    ["0x10", `0,00${NBSP}€`],
+    ["1.234,50", `0,00${NBSP}€`],
+    ["", `0,00${NBSP}€`],
+    [true, `0,00${NBSP}€`],
+    [[5], `0,00${NBSP}€`],
+    [{ betrag: 5 }, `0,00${NBSP}€`],
+    // Plain decimal texts, with blanks around and a sign.
+    [" 12.5 ", `12,50${NBSP}€`],
+    ["+5", `5,00${NBSP}€`],
+    ["-.5", `-0,50${NBSP}€`],
   ])("%j gives %j", (eingabe, erwartet) => {
     expect(geld(eingabe)).toBe(erwartet);
   });
@@ -109,6 +136,14 @@ describe("zahl", () => {
     [12.1, "12,1"],
     [null, "–"],
     [undefined, "–"],
+    [1e21, "1.000.000.000.000.000.000.000"],
+    [-2.5e22, "-25.000.000.000.000.000.000.000"],
+    ["7.25", "7,25"],
+    [Number.POSITIVE_INFINITY, "–"],
+    [Number.NaN, "–"],
+    ["0x10", "–"],
+    ["", "–"],
+    [true, "–"],
   ])("%j gives %j", (eingabe, erwartet) => {
     expect(zahl(eingabe)).toBe(erwartet);
   });
@@ -127,6 +162,11 @@ describe("groesse and mbGlatt", () => {
     [5 * 1024 * MB, "5120,0 MB"],
     ["viel", "0 B"],
     [null, "0 B"],
+    ["2048", "2 KB"],
+    [1023.6, "1 KB"],
+    [-2048, "0 B"],
+    [Number.POSITIVE_INFINITY, "0 B"],
+    [1e21 * MB, "1000000000000000000000,0 MB"],
   ])("groesse(%j) gives %j", (eingabe, erwartet) => {
     expect(groesse(eingabe)).toBe(erwartet);
   });
@@ -137,6 +177,8 @@ describe("groesse and mbGlatt", () => {
     [15.04 * MB, "15,0 MB"],
     [0, "0 MB"],
     ["viel", "0 MB"],
+    [-MB, "0 MB"],
+    [1e21 * MB, "1000000000000000000000 MB"],
   ])("mbGlatt(%j) gives %j", (eingabe, erwartet) => {
     expect(mbGlatt(eingabe)).toBe(erwartet);
   });

@@ -17,9 +17,21 @@ function tagTeile(t: unknown): [number, number, number] | null {
   return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
 }
 
+/** From here on a double holds no fraction any more, and toFixed would switch to exponent form at 1e21. */
+const OHNE_BRUCH = 2 ** 53;
+/** A number in plain decimal spelling: no hex, binary or octal, no "Infinity", no empty text. */
+const DEZIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?\s*$/i;
+
+/** A number as it stands, a text in plain decimal spelling as its value, anything else NaN. */
+function zahlWert(n: unknown): number {
+  if (typeof n === "number") return n;
+  return typeof n === "string" && DEZIMAL.test(n) ? Number(n) : Number.NaN;
+}
+
 /** Rounds half away from zero to `stellen` decimals, free of binary artefacts (1.005 -> 1.01). */
 function runden(n: number, stellen: number): number {
   const betrag = Math.abs(n);
+  if (betrag >= OHNE_BRUCH) return n;
   const text = String(betrag);
   const gerundet = text.includes("e")
     ? Math.round(betrag * 10 ** stellen) / 10 ** stellen
@@ -27,10 +39,28 @@ function runden(n: number, stellen: number): number {
   return gerundet === 0 ? 0 : Math.sign(n) * gerundet;
 }
 
-/** Grouping points every three digits, a decimal comma; `min`..`max` decimals after rounding. */
+/**
+ * The digits of |n| before and after the point, `stellen` of them after, never
+ * in exponent form. A whole number too large for a fraction is written with
+ * the shortest digits that read back as it (2.5e22 as 25 and 21 zeros), as the
+ * server wrote it, not with the binary value's exact tail.
+ */
+function ziffern(n: number, stellen: number): [string, string] {
+  const betrag = Math.abs(n);
+  if (betrag < OHNE_BRUCH) {
+    const [ganz, bruch = ""] = betrag.toFixed(stellen).split(".");
+    return [ganz, bruch];
+  }
+  const text = String(betrag);
+  const m = /^(\d+)(?:\.(\d+))?e\+(\d+)$/.exec(text);
+  const ganz = m ? (m[1] + (m[2] ?? "")).padEnd(m[1].length + Number(m[3]), "0") : text;
+  return [ganz, "0".repeat(stellen)];
+}
+
+/** Grouping points every three digits, a decimal comma; `min`..`max` decimals after rounding. n is finite. */
 function deutsch(n: number, min: number, max: number): string {
   const r = runden(n, max);
-  const [ganz, bruch = ""] = Math.abs(r).toFixed(max).split(".");
+  const [ganz, bruch] = ziffern(r, max);
   let nachkomma = bruch;
   while (nachkomma.length > min && nachkomma.endsWith("0")) nachkomma = nachkomma.slice(0, -1);
   const gruppiert = ganz.replace(/\B(?=(\d{3})+(?!\d))/g, ".");
@@ -85,33 +115,35 @@ export function zeitSatz(t: unknown): string {
   return `am ${datumText(d)}, ${uhrText(d)}`;
 }
 
+const alsZahl = (b: unknown): number => {
+  const n = zahlWert(b);
+  return Number.isFinite(n) ? n : 0;
+};
+
 export function geld(n: unknown): string {
   if (n === null || n === undefined) return STRICH;
-  const wert = Number(n);
-  return `${deutsch(Number.isFinite(wert) ? wert : 0, 2, 2)}\u00a0€`;
+  return `${deutsch(alsZahl(n), 2, 2)}\u00a0€`;
 }
 
 export function zahl(n: unknown): string {
   if (n === null || n === undefined) return STRICH;
-  const wert = Number(n);
+  const wert = zahlWert(n);
   return Number.isFinite(wert) ? deutsch(wert, 0, 2) : STRICH;
 }
 
-const alsZahl = (b: unknown): number => {
-  const n = Number(b);
-  return Number.isFinite(n) ? n : 0;
-};
+/** A count of bytes: whole, and never below 0. */
+const bytes = (b: unknown): number => Math.max(0, Math.round(alsZahl(b)));
 
 export function groesse(b: unknown): string {
-  const n = alsZahl(b);
+  const n = bytes(b);
   if (n < 1024) return `${n} B`;
   if (n < MB) return `${Math.round(n / 1024)} KB`;
   return `${deutsch(n / MB, 1, 1).replace(/\./g, "")} MB`;
 }
 
 export function mbGlatt(b: unknown): string {
-  const m = alsZahl(b) / MB;
-  return `${Number.isInteger(m) ? String(m) : deutsch(m, 1, 1).replace(/\./g, "")} MB`;
+  const m = bytes(b) / MB;
+  return `${deutsch(m, Number.isInteger(m) ? 0 : 1, 1).replace(/\./g, "")} MB`;
 }
 
 export function heuteTag(): string {
