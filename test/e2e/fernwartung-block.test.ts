@@ -46,10 +46,10 @@ async function block(a: Aufbau = {}): Promise<Page> {
 }
 
 /** werte(): the body, or the error record it failed with. */
-const werte = (p: Page) =>
+const werte = (p: Page): Promise<{ body?: Record<string, unknown>; fehler?: unknown }> =>
   p.evaluate(() => {
     try {
-      return { body: window.__block.werte() };
+      return { body: { ...window.__block.werte() } };
     } catch (f) {
       return { fehler: f };
     }
@@ -210,7 +210,7 @@ describe("the form block", () => {
   ])("the time field $zeit", async ({ zeit, erreichbar }) => {
     const p = await block({ gefunden: [TV] });
     if (zeit) await p.getByLabel("Erreichbar bis").fill(zeit);
-    const { body } = (await werte(p)) as { body: Record<string, unknown> };
+    const body = (await werte(p)).body!;
     expect(body.erreichbar_bis).toBe(erreichbar);
     expect("erreichbar_bis" in body).toBe(erreichbar !== undefined);
   });
@@ -224,7 +224,7 @@ describe("the form block", () => {
     const p = await block({ gefunden: [TV], ...a });
     const text = "Mitgeschickt wird der Rechnername dieses PCs (PC-BUCHHALTUNG-03), damit wir das richtige Gerät finden.";
     expect(await p.getByText(text).count()).toBe(zeile ? 1 : 0);
-    const { body } = (await werte(p)) as { body: Record<string, unknown> };
+    const body = (await werte(p)).body!;
     expect(body.rechnername).toBe(rechnername);
     expect("rechnername" in body).toBe(rechnername !== undefined);
   });
