@@ -30,7 +30,7 @@ it("logs uncaught failures and rejections with their stack and runs on", async (
   expect(ausgabe).toContain("lebt");
   expect(code).toBe(0);
   const log = readFileSync(join(userdata, "deruzozizeru.log"), "utf8");
-  expect(log).toMatch(/\[ERROR\] Unerwarteter Fehler Error: Absichtlich nicht gefangen\n?\s*at /);
-  expect(log).toMatch(/\[ERROR\] Unerwartete Ablehnung Error: Absichtlich nicht erwartet\n?\s*at /);
+  expect(log).toMatch(/\[ERROR\] Unerwarteter Fehler Error: Absichtlich nicht gefangen ⏎ at [^\n]+ ⏎ at /);
+  expect(log).toMatch(/\[ERROR\] Unerwartete Ablehnung Error: Absichtlich nicht erwartet ⏎ at [^\n]+ ⏎ at /);
   expect(log).toContain("[ERROR] Unerwartete Ablehnung nur ein Text");
 }, 30_000);
