@@ -25,6 +25,13 @@ describe("formats of the entries", () => {
     [undefined, "0,00\u00a0€"],
     ["viel", "0,00\u00a0€"],
     [{ betrag: 5 }, "0,00\u00a0€"],
+    [null, "0,00\u00a0€"],
+    // Where toFixed switches to exponent form.
+    [1e21, "1.000.000.000.000.000.000.000,00\u00a0€"],
+    ["-2.5e22", "-25.000.000.000.000.000.000.000,00\u00a0€"],
+    [Number.POSITIVE_INFINITY, "0,00\u00a0€"],
+    // Rounded half away from zero, as in the window.
+    [1.005, "1,01\u00a0€"],
   ])("amount %j gives %s", (ein, aus) => {
     expect(betrag(ein)).toBe(aus);
   });

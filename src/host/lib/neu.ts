@@ -2,6 +2,7 @@
 // last 40 entries per news key with read marks, and announces what is new.
 
 import type { Einstellungen, NeuAnsicht, NeuEintrag, NeuGespeichert } from "../../gemeinsam/typen";
+import { geld } from "../../ui/kern/formate";
 
 export const MIN_MS = 180_000;
 export const MAX_MS = 1_800_000;
@@ -67,14 +68,13 @@ function id(x: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** 1234.5 gives "1.234,50 €" (a non-breaking space before the sign); anything not numeric counts as 0. */
+/**
+ * The amount as the window writes it, 1234.5 as "1.234,50 €" (a non-breaking
+ * space before the sign), so that a notice and the window agree; anything not
+ * numeric, a missing amount too, counts as 0.
+ */
 export function betrag(wert: unknown): string {
-  const n = typeof wert === "number" ? wert : typeof wert === "string" && wert.trim() !== "" ? Number(wert) : 0;
-  const zahl = Number.isFinite(n) ? n : 0;
-  const [ganz, nachkomma] = Math.abs(zahl).toFixed(2).split(".");
-  const gruppiert = ganz.replace(/\B(?=(\d{3})+(?!\d))/g, ".");
-  const vorzeichen = zahl < 0 && Number(Math.abs(zahl).toFixed(2)) !== 0 ? "-" : "";
-  return `${vorzeichen}${gruppiert},${nachkomma}\u00a0€`;
+  return geld(wert ?? 0);
 }
 
 /** "2024-12-31..." gives "31.12.2024"; any other text gives "". */
