@@ -251,6 +251,8 @@ async function bedienen(req: IncomingMessage, res: ServerResponse, zustand: Test
   });
 
   if (pfad === STEUER_PRAEFIX || pfad.startsWith(`${STEUER_PRAEFIX}/`)) {
+    // Tests never send a token here: one that arrives left a client's prefix, so the log shows it.
+    if (req.headers.authorization !== undefined) protokollieren(zustand, req, k);
     const teil = pfad.slice(STEUER_PRAEFIX.length);
     const t = finden(steuerRouten, methode, teil);
     if (t === null || t === "methode") return senden(res, fehler(404, "nicht_gefunden", `Keine Steuer-Route ${methode} ${pfad}.`));

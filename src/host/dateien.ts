@@ -84,7 +84,7 @@ export type DateiErgebnis = { ok: true; pfad: string; name: string; bytes: numbe
 export async function dateiHolen(anfrage: unknown): Promise<DateiErgebnis> {
   const a = istRecord(anfrage) ? anfrage : {};
   const pdf = a.pdf === true;
-  const antwort = await api.aufrufBytes(text(a.pfad), { timeoutMs: DATEI_LIMIT_MS, pdf });
+  const antwort = await api.aufrufBytes(api.seitenPfadPruefen(text(a.pfad)), { timeoutMs: DATEI_LIMIT_MS, pdf });
   const name = dateiName(text(a.name) || antwort.dateiname || (pdf ? "Dokument.pdf" : "Datei"), pdf);
   const s = schale();
 

@@ -21,8 +21,6 @@ import { SERVER, schale, zustand } from "./zustand";
 const KOPIEREN_MAX = 2_000;
 const ERSCHEINUNGSBILDER = new Set(["system", "hell", "dunkel"]);
 const SCHALTER = ["imInfobereich", "benachrichtigungen", "autostart", "rechnerMitsenden"] as const;
-// These paths have operations of their own, so the token and the request secret travel only there.
-const GESPERRT = new RegExp(`^${api.PRAEFIX}/(anmelden|abmelden|registrierung|firma)([/?]|$)`);
 
 type Roh = Record<string, unknown>;
 
@@ -57,23 +55,8 @@ async function zustandLesen(): Promise<Zustand> {
   };
 }
 
-/** Whether the generic call refuses the path (after the path check made it long). */
-export function pfadGesperrt(vollerPfad: string): boolean {
-  // A server decodes percent escapes, so "/%61bmelden" must count as "/abmelden".
-  const frage = vollerPfad.indexOf("?");
-  const pfad = frage < 0 ? vollerPfad : vollerPfad.slice(0, frage);
-  let entschluesselt: string;
-  try {
-    entschluesselt = decodeURIComponent(pfad);
-  } catch {
-    return true;
-  }
-  return GESPERRT.test(vollerPfad) || GESPERRT.test(entschluesselt);
-}
-
 async function apiAufruf(methode: unknown, pfad: unknown, body: unknown): Promise<unknown> {
-  const voll = api.pfadPruefen(typeof pfad === "string" ? pfad : "");
-  if (pfadGesperrt(voll)) throw new api.ApiFehler(0, "pfad_unzulaessig", "Diese Adresse ist nicht erlaubt.");
+  const voll = api.seitenPfadPruefen(typeof pfad === "string" ? pfad : "");
   const daten = await api.aufruf(typeof methode === "string" && methode !== "" ? methode : "GET", voll, body ?? null, {});
   // Compared exactly: a query makes it another path.
   const kurz = voll.slice(api.PRAEFIX.length);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiFehler, dateinameAus, multipartBauen, pfadPruefen, PRAEFIX } from "../../src/host/lib/api";
+import { ApiFehler, dateinameAus, multipartBauen, pfadPruefen, PRAEFIX, seitenPfadPruefen } from "../../src/host/lib/api";
 
 describe("pfadPruefen", () => {
   it.each([
@@ -26,6 +26,39 @@ describe("pfadPruefen", () => {
     ["an absolute address", "https://anderswo.example/api/kunde/v1/tickets"],
   ])("refuses %s", (_name, pfad) => {
     expect(() => pfadPruefen(pfad)).toThrow(expect.objectContaining({ status: 400, code: "pfad_unzulaessig", message: "Diese Adresse ist nicht erlaubt." }));
+  });
+});
+
+describe("paths the page may name", () => {
+  // 400: the path check refused it; 0: it has an operation of its own.
+  it.each<[string, "erlaubt" | 400 | 0]>([
+    ["/registrierung/stand", 0],
+    ["/api/kunde/v1/registrierung/stand", 0],
+    ["/registrierung", 0],
+    ["/registrierung?x=1", 0],
+    ["/anmelden", 0],
+    ["/abmelden", 0],
+    ["/api/kunde/v1/abmelden?grund=x", 0],
+    ["/firma", 0],
+    ["/firma/wechseln", 0],
+    ["/firma-wechseln", 0],
+    ["/Firma/Wechseln", 0],
+    ["/%61bmelden", 0],
+    ["/api/kunde/v1/%66irma/wechseln", 0],
+    ["/registrierung%2Fstand", 400],
+    ["/tickets/%E0%A4%A", 400],
+    ["/tickets?suche=%61bmelden", "erlaubt"],
+    ["/anmeldenx", "erlaubt"],
+    ["/anmeldung", "erlaubt"],
+    ["/registrierungen", "erlaubt"],
+    ["/firmaprofil", "erlaubt"],
+    ["/firmen", "erlaubt"],
+    ["/tickets/anmelden", "erlaubt"],
+    ["/ich", "erlaubt"],
+    ["/tickets?suche=firma", "erlaubt"],
+  ])("%s: %s", (pfad, erwartet) => {
+    if (erwartet === "erlaubt") expect(seitenPfadPruefen(pfad)).toBe(pfadPruefen(pfad));
+    else expect(() => seitenPfadPruefen(pfad)).toThrow(expect.objectContaining({ status: erwartet, code: "pfad_unzulaessig", message: "Diese Adresse ist nicht erlaubt." }));
   });
 });
 

@@ -86,10 +86,63 @@ export function hatToken(): boolean {
 
 const PFAD_FEHLER = (): ApiFehler => new ApiFehler(400, "pfad_unzulaessig", "Diese Adresse ist nicht erlaubt.");
 
-export function pfadPruefen(pfad: unknown): string {
+/** C0, DEL and C1: the URL parser drops some of them silently, and servers read others as ends. */
+const STEUERZEICHEN = /\p{Cc}/u;
+/** Escapes in the path that a server may decode into a dot, a separator, a query, a parameter, a second escape or a control character. */
+const HEIKLE_ESCAPES = /%(2e|2f|5c|3f|23|3b|25|[01][0-9a-f]|7f)/i;
+// These paths have operations of their own, so the token and the request secret travel only there.
+// Any case, and any character but a letter or digit after the word, since servers differ in both.
+const GESPERRT = new RegExp(`^${PRAEFIX}/(anmelden|abmelden|registrierung|firma)(?![\\p{L}\\p{N}])`, "iu");
+
+/** The checked address of a path: what the request will use, identical to what was checked. */
+function adresse(pfad: unknown): URL {
   const p = pfad === null || pfad === undefined ? "" : String(pfad);
   const voll = p.startsWith("/") && !p.startsWith(PRAEFIX) ? PRAEFIX + p : p;
-  if (!voll.startsWith(`${PRAEFIX}/`) || voll.includes("//") || voll.includes("..") || /[\r\n\\]/.test(voll)) throw PFAD_FEHLER();
+  const frage = voll.indexOf("?");
+  const weg = frage < 0 ? voll : voll.slice(0, frage);
+  if (!voll.startsWith(`${PRAEFIX}/`) || voll.includes("//") || voll.includes("..") || /[\\#]/.test(voll) || STEUERZEICHEN.test(voll)) throw PFAD_FEHLER();
+  if (frage >= 0 && voll.includes("?", frage + 1)) throw PFAD_FEHLER();
+  if (weg.includes(";") || HEIKLE_ESCAPES.test(weg)) throw PFAD_FEHLER();
+  let klar: string;
+  try {
+    klar = decodeURIComponent(weg);
+  } catch {
+    throw PFAD_FEHLER();
+  }
+  // A server that folds Unicode must not find a dot or a slash the check did not see.
+  if (klar.normalize("NFKC") !== klar) throw PFAD_FEHLER();
+  let url: URL;
+  try {
+    url = new URL(voll, `${basisUrl}/`);
+  } catch {
+    throw PFAD_FEHLER();
+  }
+  // The parser resolves dot segments, drops blanks and turns backslashes into slashes: the path must come out as it went in.
+  if (url.origin !== new URL(basisUrl).origin || url.pathname !== weg) throw PFAD_FEHLER();
+  return url;
+}
+
+/** The full path that passed the check, as the request will carry it. */
+export function pfadPruefen(pfad: unknown): string {
+  const url = adresse(pfad);
+  return url.href.slice(url.origin.length);
+}
+
+/** Whether a checked path is one with an operation of its own, judged by its resolved and decoded form. */
+function pfadGesperrt(vollerPfad: string): boolean {
+  let weg: string;
+  try {
+    weg = decodeURIComponent(new URL(vollerPfad, "http://pruefung.invalid").pathname);
+  } catch {
+    return true;
+  }
+  return GESPERRT.test(weg);
+}
+
+/** The check for a path the page names: the path check, then no path that has an operation of its own. */
+export function seitenPfadPruefen(pfad: unknown): string {
+  const voll = pfadPruefen(pfad);
+  if (pfadGesperrt(voll)) throw new ApiFehler(0, "pfad_unzulaessig", "Diese Adresse ist nicht erlaubt.");
   return voll;
 }
 
@@ -188,7 +241,7 @@ export interface AufrufOptionen {
 }
 
 export async function aufruf(methode: string | null | undefined, pfad: string, body?: unknown, opts: AufrufOptionen = {}): Promise<unknown> {
-  const voll = pfadPruefen(pfad);
+  const ziel = adresse(pfad);
   const m = (methode || "GET").toUpperCase();
   const gesendet = opts.ohneToken ? null : token;
   const k = kopf("application/json", gesendet !== null);
@@ -204,7 +257,7 @@ export async function aufruf(methode: string | null | undefined, pfad: string, b
       k["Content-Type"] = "application/json; charset=utf-8";
     }
   }
-  const { res, inhalt } = await austausch(basisUrl + voll, { method: m, headers: k, body: koerper }, grenze(opts.timeoutMs, 20_000), (r) => r.text());
+  const { res, inhalt } = await austausch(ziel.href, { method: m, headers: k, body: koerper }, grenze(opts.timeoutMs, 20_000), (r) => r.text());
   let daten: unknown;
   try {
     daten = inhalt === "" ? undefined : JSON.parse(inhalt);
@@ -257,10 +310,10 @@ export function dateinameAus(kopfWert: string | null): string | null {
 }
 
 export async function aufrufBytes(pfad: string, opts: { timeoutMs?: number; pdf?: boolean } = {}): Promise<BytesAntwort> {
-  const voll = pfadPruefen(pfad);
+  const ziel = adresse(pfad);
   const gesendet = token;
   const k = kopf("application/pdf, application/octet-stream, image/*, application/json", gesendet !== null);
-  const { res, inhalt } = await austausch(basisUrl + voll, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), async (r) => Buffer.from(await r.arrayBuffer()));
+  const { res, inhalt } = await austausch(ziel.href, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), async (r) => Buffer.from(await r.arrayBuffer()));
   const status = res.status;
   if (status < 200 || status > 299) {
     let e: Record<string, unknown> = {};
