@@ -97,10 +97,41 @@ export const KONTEN: Konto[] = [
   konto(106, "Lea", "Neumann", { rechte: ["rechnungen", "vertraege", "termin", "dokumente"] }),
 ];
 
+/** A device of a customer company, as the provider's inventory knows it. */
+export interface GeraetDaten {
+  id: number;
+  firma_id: number;
+  /** The computer's host name (what the program reports as `rechner.name`). */
+  name: string;
+  bezeichnung: string;
+  nummer: string;
+  typ: "PC" | "Notebook" | "Drucker" | "Server" | "Kasse";
+  /** Who works with it; none for shared devices. */
+  mitarbeiter: string | null;
+  ort: string;
+}
+
+export const GERAETE: GeraetDaten[] = [
+  { id: 201, firma_id: 1, name: "MB-BUCHH-01", bezeichnung: "Lenovo ThinkCentre M70q", nummer: "G-1042", typ: "PC", mitarbeiter: "Anna Becker", ort: "Buchhaltung" },
+  { id: 202, firma_id: 1, name: "MB-LAGER-02", bezeichnung: "Dell OptiPlex 3000", nummer: "G-1043", typ: "PC", mitarbeiter: "Jonas Wolf", ort: "Lager" },
+  { id: 203, firma_id: 1, name: "MB-NB-07", bezeichnung: "HP ProBook 450 G9", nummer: "G-1051", typ: "Notebook", mitarbeiter: "Petra Lang", ort: "Homeoffice" },
+  { id: 204, firma_id: 1, name: "MB-VERKAUF-03", bezeichnung: "Lenovo ThinkCentre M70q", nummer: "G-1044", typ: "PC", mitarbeiter: "Lea Neumann", ort: "Verkauf" },
+  { id: 205, firma_id: 1, name: "MB-NB-12", bezeichnung: "Lenovo ThinkPad T14", nummer: "G-1058", typ: "Notebook", mitarbeiter: "Sara Schmitt", ort: "Geschäftsführung" },
+  { id: 206, firma_id: 1, name: "MB-DRUCK-LAGER", bezeichnung: "Kyocera ECOSYS M3655idn", nummer: "G-1060", typ: "Drucker", mitarbeiter: null, ort: "Lager" },
+  { id: 207, firma_id: 1, name: "MB-KASSE-BAUNATAL", bezeichnung: "Kassensystem Filiale", nummer: "G-1066", typ: "Kasse", mitarbeiter: null, ort: "Filiale Baunatal" },
+  { id: 208, firma_id: 1, name: "MB-SRV-01", bezeichnung: "Fileserver Dell PowerEdge T150", nummer: "G-1001", typ: "Server", mitarbeiter: null, ort: "Serverraum" },
+  { id: 301, firma_id: 2, name: "SL-DISPO-01", bezeichnung: "Fujitsu Esprimo D7012", nummer: "G-2011", typ: "PC", mitarbeiter: "Sara Schmitt", ort: "Disposition" },
+  { id: 302, firma_id: 2, name: "SL-DISPO-02", bezeichnung: "Fujitsu Esprimo D7012", nummer: "G-2012", typ: "PC", mitarbeiter: null, ort: "Disposition" },
+];
+
+/** What one customer request may carry, as the provider's server allows it. */
+export const MAX_BYTES_ANFRAGE = 25 * 1024 * 1024;
+
 /** A fresh testserver state from the sample data. */
 export function anfangsZustand(api: number): TestZustand {
   return {
     api,
+    maxBytesAnfrage: MAX_BYTES_ANFRAGE,
     firmen: FIRMEN.map((f) => ({ ...f })),
     konten: KONTEN.map((k) => ({ ...k, rechte: [...k.rechte], firmen: [...k.firmen] })),
     sitzungen: [],

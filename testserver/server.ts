@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Transform, type Readable } from "node:stream";
 import { setTimeout as warten } from "node:timers/promises";
 import busboy from "busboy";
 import { KENNWORT_WECHSEL_URL, anfangsZustand } from "./daten";
@@ -33,6 +34,8 @@ const PROTOKOLL_MAX = 1000;
 const FELD_MAX = 16 * 1024 * 1024;
 
 class Eingabefehler extends Error {}
+/** The body was larger than the server takes. */
+class ZuGross extends Error {}
 
 interface Koerper {
   body: Record<string, unknown>;
@@ -40,25 +43,46 @@ interface Koerper {
   dateien: HochgeladeneDatei[];
 }
 
-function roh(req: IncomingMessage): Promise<Buffer> {
+/**
+ * The body up to `grenze` bytes. Beyond that it is read on and dropped, as a
+ * server in front of the application does, so that the client can finish
+ * sending and then read the refusal.
+ */
+function begrenzt(req: IncomingMessage, grenze: number): { strom: Readable; zuGross(): boolean } {
+  let gelesen = 0;
+  const strom = new Transform({
+    transform(block: Buffer, _kodierung, weiter) {
+      gelesen += block.length;
+      weiter(null, gelesen > grenze ? undefined : block);
+    },
+  });
+  req.on("error", (e) => strom.destroy(e));
+  req.pipe(strom);
+  return { strom, zuGross: () => gelesen > grenze };
+}
+
+function roh(req: IncomingMessage, grenze: number): Promise<Buffer> {
   return new Promise((fertig, fehlgeschlagen) => {
+    const { strom, zuGross } = begrenzt(req, grenze);
     const teile: Buffer[] = [];
-    req.on("data", (b: Buffer) => teile.push(b));
-    req.on("end", () => fertig(Buffer.concat(teile)));
-    req.on("error", fehlgeschlagen);
+    strom.on("data", (b: Buffer) => teile.push(b));
+    strom.on("end", () => (zuGross() ? fehlgeschlagen(new ZuGross()) : fertig(Buffer.concat(teile))));
+    strom.on("error", fehlgeschlagen);
   });
 }
 
-function multipart(req: IncomingMessage): Promise<Koerper> {
+function multipart(req: IncomingMessage, grenze: number): Promise<Koerper> {
   return new Promise((fertig, fehlgeschlagen) => {
     const k: Koerper = { body: {}, felder: [], dateien: [] };
     let bb: busboy.Busboy;
     try {
       bb = busboy({ headers: req.headers, defParamCharset: "utf8", preservePath: true, limits: { fieldSize: FELD_MAX } });
     } catch (e) {
+      req.resume();
       fehlgeschlagen(new Eingabefehler((e as Error).message));
       return;
     }
+    const { strom: koerper, zuGross } = begrenzt(req, grenze);
     bb.on("field", (name, wert) => {
       k.felder.push([name, wert]);
       k.body[name] = wert;
@@ -67,17 +91,21 @@ function multipart(req: IncomingMessage): Promise<Koerper> {
       const teile: Buffer[] = [];
       strom.on("data", (b: Buffer) => teile.push(b));
       strom.on("end", () => k.dateien.push({ feld, name: info.filename ?? "", mime: info.mimeType, bytes: Buffer.concat(teile) }));
+      // A body that ends inside a file fails the file too; the form's error below answers for both.
+      strom.on("error", () => undefined);
     });
-    bb.on("close", () => fertig(k));
-    bb.on("error", (e) => fehlgeschlagen(new Eingabefehler((e as Error).message)));
-    req.pipe(bb);
+    bb.on("close", () => (zuGross() ? fehlgeschlagen(new ZuGross()) : fertig(k)));
+    // A body cut at the limit ends the form early: the size is the reason, not the form.
+    bb.on("error", (e) => fehlgeschlagen(zuGross() ? new ZuGross() : new Eingabefehler((e as Error).message)));
+    koerper.on("error", fehlgeschlagen);
+    koerper.pipe(bb);
   });
 }
 
-async function koerperLesen(req: IncomingMessage): Promise<Koerper> {
+async function koerperLesen(req: IncomingMessage, grenze: number): Promise<Koerper> {
   const art = (req.headers["content-type"] ?? "").toLowerCase();
-  if (art.startsWith("multipart/form-data")) return multipart(req);
-  const bytes = await roh(req);
+  if (art.startsWith("multipart/form-data")) return multipart(req, grenze);
+  const bytes = await roh(req, grenze);
   if (!art.includes("json") || bytes.length === 0) return { body: {}, felder: [], dateien: [] };
   try {
     const wert: unknown = JSON.parse(bytes.toString("utf8"));
@@ -193,6 +221,13 @@ async function stoeren(req: IncomingMessage, res: ServerResponse, s: Stoerung): 
   return false;
 }
 
+/** A body above the limit: from API level 2 in the envelope, before that the bare page of the web server in front. */
+function zuGrossAntworten(res: ServerResponse, zustand: TestZustand): Promise<void> {
+  if (zustand.api < 2) return senden(res, { status: 413, roh: "<html><body><h1>413 Request Entity Too Large</h1></body></html>", kopf: { "Content-Type": "text/html; charset=utf-8" } });
+  const mb = (zustand.maxBytesAnfrage / (1024 * 1024)).toLocaleString("de-DE", { maximumFractionDigits: 1 });
+  return senden(res, fehler(413, "anfrage_zu_gross", `Die Nachricht ist zu groß. Der Server nimmt höchstens ${mb} MB je Nachricht an.`));
+}
+
 const NICHT_ANGEMELDET = (): Antwort => fehler(401, "nicht_angemeldet", "Bitte melden Sie sich an.");
 const TOKEN_UNGUELTIG = (): Antwort => fehler(401, "token_ungueltig", "Die Anmeldung ist abgelaufen. Bitte melden Sie sich neu an.");
 
@@ -232,8 +267,13 @@ async function bedienen(req: IncomingMessage, res: ServerResponse, zustand: Test
   const pfad = url.pathname;
   let k: Koerper;
   try {
-    k = await koerperLesen(req);
+    // Only the customer routes have a limit; the control API takes what a test sends.
+    k = await koerperLesen(req, pfad.startsWith(`${PRAEFIX}/`) ? zustand.maxBytesAnfrage : Number.POSITIVE_INFINITY);
   } catch (e) {
+    if (e instanceof ZuGross) {
+      protokollieren(zustand, req, { body: {}, felder: [], dateien: [] });
+      return zuGrossAntworten(res, zustand);
+    }
     if (!(e instanceof Eingabefehler)) throw e;
     return senden(res, fehler(400, "eingabe", "Die Anfrage konnte nicht gelesen werden."));
   }
@@ -287,7 +327,7 @@ export async function testserverStarten(optionen: TestserverOptionen = {}): Prom
   const server = createServer((req, res) => {
     bedienen(req, res, zustand, steuerRouten).catch((e: unknown) => {
       console.error("Testserver: Fehler bei", req.method, req.url, e);
-      if (!res.headersSent) json(res, 500, { error: { code: "server", message: "Interner Fehler des Testservers." } });
+      if (!res.headersSent) json(res, 500, { error: fehler(500, "server", "Interner Fehler des Testservers.").error });
       else res.destroy();
     });
   });

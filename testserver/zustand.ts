@@ -72,6 +72,8 @@ export interface ProtokollEintrag {
 
 export interface TestZustand {
   api: number;
+  /** Largest body of a customer request; above it the server answers 413. */
+  maxBytesAnfrage: number;
   firmen: FirmaDaten[];
   konten: Konto[];
   sitzungen: Sitzung[];

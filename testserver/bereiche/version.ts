@@ -163,6 +163,8 @@ export interface Szenario {
   version?: Record<string, unknown>;
   /** Size and pause of the generated packages. */
   pakete?: Partial<PaketEinstellung>;
+  /** Largest body of a customer request, in bytes (GET /tickets/optionen names it from level 2). */
+  max_bytes_anfrage?: number;
 }
 
 /** Applies a scenario; `version` members add to those set before. */
@@ -171,6 +173,10 @@ export function szenarioSetzen(zustand: TestZustand, s: Szenario): Antwort {
     if (!Number.isInteger(s.api) || s.api < 1 || s.api > 5) return fehler(400, "eingabe", "api muss eine Stufe von 1 bis 5 sein.");
     zustand.api = s.api;
   }
+  if (s.max_bytes_anfrage !== undefined) {
+    if (!Number.isInteger(s.max_bytes_anfrage) || s.max_bytes_anfrage < 0) return fehler(400, "eingabe", "max_bytes_anfrage muss eine ganze Zahl ab 0 sein.");
+    zustand.maxBytesAnfrage = s.max_bytes_anfrage;
+  }
   const d = daten(zustand);
   if (s.version) d.teil = { ...d.teil, ...s.version };
   if (s.pakete) {
@@ -178,7 +184,7 @@ export function szenarioSetzen(zustand: TestZustand, s: Szenario): Antwort {
     if (!Number.isInteger(p.groesse) || p.groesse < 0) return fehler(400, "eingabe", "groesse muss eine ganze Zahl ab 0 sein.");
     d.paket = p;
   }
-  return ok({ api: zustand.api, version: d.teil, pakete: d.paket });
+  return ok({ api: zustand.api, version: d.teil, pakete: d.paket, max_bytes_anfrage: zustand.maxBytesAnfrage });
 }
 
 export const routen: Route[] = [
