@@ -42,7 +42,7 @@ export interface JsonAntwort {
 
 export interface FehlerAntwort {
   status: number;
-  error: { code: string; message: string; fields?: Record<string, string> };
+  error: { code: string; message: string; fields: Record<string, string> };
 }
 
 export interface BytesAntwort {
@@ -79,8 +79,9 @@ export function ok(data: unknown, status = 200): JsonAntwort {
   return { status, data };
 }
 
-export function fehler(status: number, code: string, message: string, fields?: Record<string, string>): FehlerAntwort {
-  return { status, error: { code, message, ...(fields ? { fields } : {}) } };
+/** The error envelope; `fields` is always there, empty when no form field is meant, as clients may rely on it. */
+export function fehler(status: number, code: string, message: string, fields: Record<string, string> = {}): FehlerAntwort {
+  return { status, error: { code, message, fields } };
 }
 
 export const nichtGefunden = (was = "Der Eintrag"): FehlerAntwort => fehler(404, "nicht_gefunden", `${was} wurde nicht gefunden.`);
