@@ -172,6 +172,33 @@ async function abmeldenWennNoch(gesendet: string | null, fehler: ApiFehler): Pro
   }
 }
 
+/** Largest JSON answer read: far above any page of a list, far below what would strain memory. */
+export const ANTWORT_MAX = 32 * 1024 * 1024;
+/** Largest byte answer read: no server takes a request above 256 MiB, so it holds no larger file. */
+export const DATEI_ANTWORT_MAX = 256 * 1024 * 1024;
+
+/**
+ * The body up to `max` bytes: refused by its announced length before reading,
+ * and by counting while it streams (no length, or a compressed one).
+ */
+async function begrenztLesen(res: Response, max: number, zuGross: () => ApiFehler): Promise<Buffer> {
+  if (Number(res.headers.get("content-length") ?? "") > max) {
+    await res.body?.cancel().catch(() => undefined);
+    throw zuGross();
+  }
+  const teile: Uint8Array[] = [];
+  let laenge = 0;
+  if (res.body) {
+    // Leaving the loop early cancels the stream.
+    for await (const block of res.body as unknown as AsyncIterable<Uint8Array>) {
+      laenge += block.byteLength;
+      if (laenge > max) throw zuGross();
+      teile.push(block);
+    }
+  }
+  return Buffer.concat(teile, laenge);
+}
+
 /** Runs one exchange under a timer that also covers reading the answer. */
 async function austausch<T>(adresse: string, init: RequestInit, ms: number, lesen: (res: Response) => Promise<T>): Promise<{ res: Response; inhalt: T }> {
   const ctrl = new AbortController();
@@ -179,7 +206,8 @@ async function austausch<T>(adresse: string, init: RequestInit, ms: number, lese
   try {
     const res = await sitzung(adresse, { ...init, ...GRUNDREGELN, signal: ctrl.signal });
     return { res, inhalt: await lesen(res) };
-  } catch {
+  } catch (e) {
+    if (e instanceof ApiFehler) throw e;
     throw netzFehler(ctrl.signal.aborted);
   } finally {
     clearTimeout(timer);
@@ -208,9 +236,13 @@ function feldText(v: unknown): string {
   return JSON.stringify(v);
 }
 
-/** The multipart body as raw bytes (never Base64) and its content type. */
-export function multipartBauen(m: Multipart, grenzeText: string): { bytes: Buffer; typ: string } {
-  const teile: Buffer[] = [];
+/**
+ * The multipart body as its parts in order: the framing as small buffers and
+ * each file's own bytes (never copied, never Base64), with the total length
+ * and the content type.
+ */
+export function multipartTeile(m: Multipart, grenzeText: string): { teile: Uint8Array[]; laenge: number; typ: string } {
+  const teile: Uint8Array[] = [];
   const zeile = (t: string): void => {
     teile.push(Buffer.from(t, "utf8"));
   };
@@ -221,11 +253,32 @@ export function multipartBauen(m: Multipart, grenzeText: string): { bytes: Buffe
   }
   for (const d of m.dateien ?? []) {
     zeile(`--${grenzeText}\r\nContent-Disposition: form-data; name="anhaenge[]"; filename="${kopfText(d.name)}"\r\nContent-Type: ${d.mime || "application/octet-stream"}\r\n\r\n`);
-    teile.push(Buffer.isBuffer(d.bytes) ? d.bytes : Buffer.from(d.bytes.buffer, d.bytes.byteOffset, d.bytes.byteLength));
+    teile.push(d.bytes);
     zeile("\r\n");
   }
   zeile(`--${grenzeText}--\r\n`);
-  return { bytes: Buffer.concat(teile), typ: `multipart/form-data; boundary=${grenzeText}` };
+  return { teile, laenge: teile.reduce((summe, t) => summe + t.byteLength, 0), typ: `multipart/form-data; boundary=${grenzeText}` };
+}
+
+/** The whole multipart body in one buffer (for tools that need it at once). */
+export function multipartBauen(m: Multipart, grenzeText: string): { bytes: Buffer; typ: string } {
+  const { teile, typ } = multipartTeile(m, grenzeText);
+  return { bytes: Buffer.concat(teile), typ };
+}
+
+/**
+ * Streams the parts as they are. A plain stream, not a byte stream: a byte
+ * stream would detach the buffers it is handed, and those are the stored
+ * attachments.
+ */
+function teileStrom(teile: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(strom) {
+      if (i < teile.length) strom.enqueue(teile[i++]);
+      else strom.close();
+    },
+  });
 }
 
 function neueGrenze(): string {
@@ -246,18 +299,28 @@ export async function aufruf(methode: string | null | undefined, pfad: string, b
   const gesendet = opts.ohneToken ? null : token;
   const k = kopf("application/json", gesendet !== null);
   let koerper: BodyInit | undefined;
+  let strom = false;
   if (m !== "GET") {
     if (opts.multipart) {
-      const mp = multipartBauen(opts.multipart, neueGrenze());
-      // Buffer.concat always allocates a plain ArrayBuffer.
-      koerper = mp.bytes as Uint8Array<ArrayBuffer>;
+      // Streamed from the stored bytes, so a large upload is never copied whole; the length is known all the same.
+      const mp = multipartTeile(opts.multipart, neueGrenze());
+      koerper = teileStrom(mp.teile);
+      strom = true;
       k["Content-Type"] = mp.typ;
+      k["Content-Length"] = String(mp.laenge);
     } else if (body !== null && body !== undefined) {
       koerper = JSON.stringify(body);
       k["Content-Type"] = "application/json; charset=utf-8";
     }
   }
-  const { res, inhalt } = await austausch(ziel.href, { method: m, headers: k, body: koerper }, grenze(opts.timeoutMs, 20_000), (r) => r.text());
+  // A streamed body needs the half-duplex mode of fetch.
+  const init = { method: m, headers: k, body: koerper, ...(strom ? { duplex: "half" } : {}) } as RequestInit;
+  const { res, inhalt } = await austausch(ziel.href, init, grenze(opts.timeoutMs, 20_000), async (r) =>
+    // Decoded as Response.text() does, a byte order mark dropped.
+    new TextDecoder().decode(
+      await begrenztLesen(r, ANTWORT_MAX, () => new ApiFehler(r.status, "antwort_zu_gross", "Die Antwort des Servers ist zu groß und wurde deshalb nicht gelesen.")),
+    ),
+  );
   let daten: unknown;
   try {
     daten = inhalt === "" ? undefined : JSON.parse(inhalt);
@@ -313,7 +376,9 @@ export async function aufrufBytes(pfad: string, opts: { timeoutMs?: number; pdf?
   const ziel = adresse(pfad);
   const gesendet = token;
   const k = kopf("application/pdf, application/octet-stream, image/*, application/json", gesendet !== null);
-  const { res, inhalt } = await austausch(ziel.href, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), async (r) => Buffer.from(await r.arrayBuffer()));
+  const { res, inhalt } = await austausch(ziel.href, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), (r) =>
+    begrenztLesen(r, DATEI_ANTWORT_MAX, () => new ApiFehler(r.status, "antwort_zu_gross", "Die Datei ist größer als 256 MB und wurde deshalb nicht geladen.")),
+  );
   const status = res.status;
   if (status < 200 || status > 299) {
     let e: Record<string, unknown> = {};
