@@ -325,3 +325,93 @@ describe("the ticket dialog", () => {
     expect(await ergebnis(p)).toBeUndefined();
   });
 });
+
+describe("the screen", () => {
+  interface Stand {
+    kopf: unknown[];
+    aktuell: boolean;
+    wege: unknown[];
+    frisch: unknown[];
+  }
+
+  /** Shows the screen in the page with a context of its own; the lookup waits for the test. */
+  async function zeigen(p: Page): Promise<void> {
+    await p.evaluate(() => {
+      const { h, leeren, z } = window.KA;
+      Object.assign(z, { rechner: { apiName: null }, einstellungen: { rechnerMitsenden: true } });
+      const stand: Stand = { kopf: [], aktuell: true, wege: [], frisch: [] };
+      (window as unknown as { __stand: Stand }).__stand = stand;
+      window.KA.gehe = (route: string) => void stand.wege.push(route);
+      window.KA.ticketFrisch = (t: Record<string, unknown>) => void stand.frisch.push(t);
+      window.ka.fernwartung = { suchen: () => new Promise((ok) => (window.__suche = { ok })) } as typeof window.ka.fernwartung;
+      window.ka.api = (...a: unknown[]) => (window.__aufrufe.push(["api", a]), new Promise((ok, nein) => (window.__api = { ok, nein })));
+      const inhalt = h("main", { id: "inhalt" });
+      leeren(document.body, inhalt);
+      void window.KA.ansichten.fernwartung.zeigen({ teile: [], extra: null, inhalt, kopf: (...a: unknown[]) => void stand.kopf.push(a), aktuell: () => stand.aktuell });
+    });
+  }
+  const stand = (p: Page) => p.evaluate(() => (window as unknown as { __stand: Stand }).__stand);
+  const apiAufrufe = (p: Page) => p.evaluate(() => window.__aufrufe.filter(([op]) => op === "api").map(([, a]) => a));
+
+  it("shows the header and the loading state while the lookup runs; a lookup that ends after the user left is dropped", async () => {
+    const p = await seite();
+    await zeigen(p);
+    expect((await stand(p)).kopf).toEqual([["Fernwartung anfordern", { zurueck: { route: "start", label: "Start" } }]]);
+    expect(await p.getByRole("status").textContent()).toBe("Fernwartungsprogramm wird gesucht …");
+    await p.evaluate(() => ((window as unknown as { __stand: Stand }).__stand.aktuell = false));
+    await p.evaluate(() => window.__suche.ok({ gefunden: [] }));
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    expect(await p.getByRole("status").textContent()).toBe("Fernwartungsprogramm wird gesucht …");
+    expect(await p.locator("form").count()).toBe(0);
+  });
+
+  it.each([
+    { fall: "marked fields and no message: only the marks", fehler: { code: "eingabe", message: "", fields: { kennung: "Unbekannte Kennung." } }, marken: ["kennung"], bereich: null },
+    { fall: "no message at all", fehler: { code: "server", message: "", fields: {} }, marken: [], bereich: "Das hat nicht geklappt." },
+    { fall: "too many requests without a message", fehler: { code: "zu_viele_anfragen", message: "", fields: {} }, marken: [], bereich: "Wenn es eilt, rufen Sie uns bitte an." },
+    { fall: "fields of another code are not marked", fehler: { code: "server", message: "Nein.", fields: { kennung: "ungültig" } }, marken: [], bereich: "Nein." },
+  ])("a failed send: $fall", async ({ fehler, marken, bereich }) => {
+    const p = await seite();
+    await zeigen(p);
+    await p.evaluate(() => window.__suche.ok({ gefunden: [{ werkzeug: "teamviewer", kennung: "123456789" }] }));
+    await p.getByRole("button", { name: "Fernwartung anfordern" }).click();
+    expect(await p.getByRole("button", { name: "Wird gesendet …" }).isDisabled()).toBe(true);
+    await p.evaluate((f) => window.__api.nein(f), fehler);
+    await p.getByRole("button", { name: "Fernwartung anfordern" }).waitFor();
+    expect(await p.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>("[aria-invalid='true']")).map((e) => e.name))).toEqual(marken);
+    const f = p.locator(".fw-fehler");
+    expect((await f.isHidden()) ? null : await f.textContent()).toBe(bereich);
+    expect((await stand(p)).wege).toEqual([]);
+  });
+
+  it.each([
+    { antwort: { meldung: "Wir melden uns.", ticket: { id: 42, nummer: "T-42" } }, notiz: "Wir melden uns.", weg: "tickets/42", frisch: [{ id: 42, nummer: "T-42" }] },
+    { antwort: { meldung: "  ", ticket: { nummer: "T-43" } }, notiz: "Ihre Anfrage ist bei uns eingegangen.", weg: "tickets", frisch: [] },
+    { antwort: {}, notiz: "Ihre Anfrage ist bei uns eingegangen.", weg: "tickets", frisch: [] },
+  ])("success with $antwort goes to $weg", async ({ antwort, notiz, weg, frisch }) => {
+    const p = await seite();
+    await zeigen(p);
+    await p.evaluate(() => window.__suche.ok({ gefunden: [] }));
+    await p.getByLabel("Kennung (ID)").fill("123456");
+    // Enter twice: the second one, while the first send runs, starts nothing.
+    await p.getByLabel("Kennung (ID)").press("Enter");
+    await p.getByLabel("Kennung (ID)").press("Enter");
+    expect(await apiAufrufe(p)).toEqual([["POST", "/fernwartung", { werkzeug: "teamviewer", kennung: "123456" }]]);
+    await p.evaluate((a) => window.__api.ok(a), antwort);
+    await p.locator(".hinweise .hinweis").filter({ hasText: notiz }).waitFor();
+    expect(await stand(p)).toMatchObject({ wege: [weg], frisch });
+  });
+
+  it("an answer after the user left changes nothing", async () => {
+    const p = await seite();
+    await zeigen(p);
+    await p.evaluate(() => window.__suche.ok({ gefunden: [] }));
+    await p.getByLabel("Kennung (ID)").fill("123456");
+    await p.getByRole("button", { name: "Fernwartung anfordern" }).click();
+    await p.evaluate(() => ((window as unknown as { __stand: Stand }).__stand.aktuell = false));
+    await p.evaluate(() => window.__api.ok({ meldung: "Wir melden uns.", ticket: { id: 42 } }));
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    expect(await stand(p)).toMatchObject({ wege: [], frisch: [] });
+    expect(await p.locator(".hinweise .hinweis").count()).toBe(0);
+  });
+});
