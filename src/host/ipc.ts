@@ -11,6 +11,7 @@ import { fehlerObjekt, nichtVerfuegbar } from "./fehler";
 import { autostartAnwenden, einstellungenOeffentlich, themeAnwenden, trayAktualisieren } from "./fenster";
 import { NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
+import { fernwartungSuchen } from "./lib/fernwartung";
 import * as log from "./lib/log";
 import * as neu from "./lib/neu";
 import * as rechner from "./lib/rechner";
@@ -118,7 +119,8 @@ const OPERATIONEN: Record<string, Bearbeiter> = {
     return { ok: true };
   },
   "anhang.fotoBerechtigung": () => fotoBerechtigungOeffnen(),
-  "fernwartung.suchen": folgt,
+  // The page's arguments are not passed on: the lookup takes the real system.
+  "fernwartung.suchen": () => fernwartungSuchen(),
   inventar: folgt,
   datei: (anfrage) => dateiHolen(anfrage),
   extern: (adresse) => extern(adresse),
