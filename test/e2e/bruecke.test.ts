@@ -72,7 +72,9 @@ describe("the bridge from the page", () => {
     await expect(rufe(page, "api", "POST", "/registrierung/stand", {})).resolves.toMatchObject({ fehler: { code: "pfad_unzulaessig" } });
     await expect(rufe(page, "firma.wechseln", 0)).resolves.toMatchObject({ fehler: { code: "eingabe", message: "Bitte eine Firma wählen." } });
 
-    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto", "fernwartung.suchen", "inventar", "update.laden", "update.abbrechen", "update.oeffnen", "update.installieren"]) {
+    // Only Windows and macOS are searched.
+    await expect(rufe(page, "fernwartung.suchen")).resolves.toEqual({ daten: { gefunden: [] } });
+    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto", "inventar", "update.laden", "update.abbrechen", "update.oeffnen", "update.installieren"]) {
       await expect(rufe(page, operation, {}), operation).resolves.toEqual(SPAETER);
     }
     await expect(rufe(page, "anhang.fotoBerechtigung")).resolves.toEqual({ daten: { ok: false } });
