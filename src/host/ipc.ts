@@ -4,7 +4,17 @@
 
 import type { BrueckenAntwort, BytesPaket, Einstellungen, FehlerDaten, Zustand } from "../gemeinsam/typen";
 import type { Herkunft } from "../schale/schale";
-import { anhaengeLeeren, anhangAusBytes, anhangEntfernen, anhangGrenzeMerken, bildschirmfoto, fotoBerechtigungOeffnen } from "./anhaenge";
+import {
+  anhaengeLeeren,
+  anhangAusBytes,
+  anhangEntfernen,
+  anhangGrenzeMerken,
+  anhangWaehlen,
+  bildschirmfoto,
+  fotoBerechtigungOeffnen,
+  ticketAntwort,
+  ticketSenden,
+} from "./anhaenge";
 import * as anmeldung from "./anmeldung";
 import { bildHolen, dateiHolen, extern, linkOeffnen } from "./dateien";
 import { fehlerObjekt, nichtVerfuegbar } from "./fehler";
@@ -108,9 +118,9 @@ const OPERATIONEN: Record<string, Bearbeiter> = {
   "registrierung.bestaetigen": (code) => anmeldung.registrierungBestaetigen(code),
   "registrierung.stand": () => anmeldung.registrierungStand(),
   "registrierung.verwerfen": () => anmeldung.registrierungVerwerfen(),
-  "ticket.senden": folgt,
-  "ticket.antwort": folgt,
-  "anhang.waehlen": folgt,
+  "ticket.senden": (f) => ticketSenden(f),
+  "ticket.antwort": (f) => ticketAntwort(f),
+  "anhang.waehlen": () => anhangWaehlen(),
   "anhang.ausBytes": (name, bytes) => anhangAusBytes(name, bytes),
   "anhang.foto": () => bildschirmfoto(),
   "anhang.entfernen": (id) => ({ entfernt: anhangEntfernen(id) }),

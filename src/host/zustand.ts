@@ -128,7 +128,8 @@ const TAG_MS = 86_400_000;
 /** Everything but letters, digits, German umlauts and a few harmless signs becomes "_". */
 export function dateinameSaeubern(name: string): string {
   const letzter = String(name ?? "").split(/[\\/]/).pop() ?? "";
-  const sauber = letzter.replace(/[^A-Za-z0-9_äöüÄÖÜß .()+-]/g, "_");
+  // By characters, not UTF-16 units: one emoji is one underscore, not two.
+  const sauber = letzter.replace(/[^A-Za-z0-9_äöüÄÖÜß .()+-]/gu, "_");
   // "." and ".." would name the folder itself or the one above it.
   return sauber === "" || sauber === "." || sauber === ".." ? "datei" : sauber;
 }

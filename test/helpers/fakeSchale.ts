@@ -246,6 +246,8 @@ export interface FakeSteuerung {
   bereitMelden(): void;
   schluesselbundSetzen(art: SchluesselbundArt): void;
   bildschirmeSetzen(liste: Bildschirm[]): void;
+  /** Where the mouse pointer is, in screen pixels. */
+  mausSetzen(punkt: { x: number; y: number }): void;
   /** Screenshot answer: bytes, null (none), or a function of screen and size. */
   bildschirmfotoSetzen(foto: Buffer | null | ((b: Bildschirm, g: { breite: number; hoehe: number }) => Buffer | null)): void;
   fotoBerechtigungSetzen(wert: FotoBerechtigung): void;
@@ -303,6 +305,7 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
   let foto: Buffer | null | ((b: Bildschirm, g: { breite: number; hoehe: number }) => Buffer | null) = (_b, g) =>
     einfarbigesPng(g.breite, g.hoehe);
   let fotoBerechtigung: FotoBerechtigung = optionen.fotoBerechtigung ?? "erteilt";
+  let maus = { x: 10, y: 10 };
   let bereitMelden: () => void = () => {};
   const bereitVersprechen = optionen.bereitManuell ? new Promise<void>((r) => (bereitMelden = r)) : Promise.resolve();
   let beendetMelden: () => void = () => {};
@@ -377,6 +380,9 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
     },
     bildschirmeSetzen(liste) {
       bildschirme = liste;
+    },
+    mausSetzen(punkt) {
+      maus = { ...punkt };
     },
     bildschirmfotoSetzen(wert) {
       foto = wert;
@@ -516,7 +522,7 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
       return f;
     },
     bildschirme: () => bildschirme.map((b) => structuredClone(b)),
-    mausPosition: () => ({ x: 10, y: 10 }),
+    mausPosition: () => ({ ...maus }),
 
     trayErzeugen(bild, beiKlick) {
       log("trayErzeugen", bild);
