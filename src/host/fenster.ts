@@ -13,7 +13,7 @@ import * as log from "./lib/log";
 import * as neu from "./lib/neu";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
-import { BENUTZERDATEN, IST_MAC, IST_WIN, rueckrufe, schale, zustand } from "./zustand";
+import { BENUTZERDATEN, IST_MAC, IST_WIN, rueckrufe, schale, startPruefung, zustand } from "./zustand";
 
 export const BREITE = 1180;
 export const HOEHE = 780;
@@ -112,21 +112,50 @@ function hintergrund(): string {
 
 // ---- the window --------------------------------------------------------------
 
-// Events for a window whose page has not reported ready yet wait here; only the latest navigation counts.
-const wartend = new WeakMap<Fenster, { art: EreignisArt; daten: unknown }>();
+// A navigation waits here until the page is ready and knows its state; only the latest counts.
+const wartend = new WeakMap<Fenster, unknown>();
 const bereitGemeldet = new WeakSet<Fenster>();
 // A window asked to show before its page is ready shows once it is, even if it was created hidden.
 const zeigenWennBereit = new WeakSet<Fenster>();
+// Reads of the state whose answer the page still waits for.
+let zustandLesungen = 0;
+
+function wartendeNavigation(f: Fenster): void {
+  if (!wartend.has(f) || f.istZerstoert() || !bereitGemeldet.has(f) || !zustand.startZustand.geprueft || zustandLesungen > 0) return;
+  const daten = wartend.get(f);
+  wartend.delete(f);
+  f.senden("navigiere", daten);
+}
 
 /** Sends a host event while the main window exists. */
 export function senden(art: EreignisArt, daten: unknown): void {
   const f = zustand.fenster;
   if (!f || f.istZerstoert()) return;
-  if (!bereitGemeldet.has(f) && art === "navigiere") {
-    wartend.set(f, { art, daten });
+  if (art === "navigiere") {
+    wartend.set(f, daten);
+    wartendeNavigation(f);
+    if (wartend.has(f) && !zustand.startZustand.geprueft) void startPruefung().then(() => wartendeNavigation(f));
     return;
   }
+  // Until the checks at start are done the page cannot have read its state; the state it reads then says
+  // what this event would, just as when the window opens after the checks.
+  if (!zustand.startZustand.geprueft) return;
   f.senden(art, daten);
+}
+
+/** The page's read of its state: a navigation sent meanwhile would meet a page that does not know yet who is signed in. */
+export async function zustandLiefern<T>(lesen: () => Promise<T>): Promise<T> {
+  zustandLesungen++;
+  try {
+    return await lesen();
+  } finally {
+    // On the next turn, once the answer has been handed to the shell ahead of the event.
+    setImmediate(() => {
+      zustandLesungen--;
+      const f = zustand.fenster;
+      if (f) wartendeNavigation(f);
+    });
+  }
 }
 
 /** Closing: hide in the tray where the program stays, else quit on the next turn. True lets the window close. */
@@ -160,9 +189,7 @@ export function fensterErzeugen({ verborgen }: { verborgen: boolean }): Fenster 
     bereit: () => {
       if (!fenster) return;
       bereitGemeldet.add(fenster);
-      const offen = wartend.get(fenster);
-      wartend.delete(fenster);
-      if (offen) fenster.senden(offen.art, offen.daten);
+      wartendeNavigation(fenster);
       if (!verborgen || zeigenWennBereit.has(fenster)) fenster.zeigen();
     },
     schliessen: () => (fenster ? schliessenAnfrage(fenster) : true),

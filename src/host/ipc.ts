@@ -18,7 +18,7 @@ import {
 import * as anmeldung from "./anmeldung";
 import { bildHolen, dateiHolen, extern, linkOeffnen } from "./dateien";
 import { fehlerObjekt, nichtVerfuegbar } from "./fehler";
-import { autostartAnwenden, einstellungenOeffentlich, themeAnwenden, trayAktualisieren } from "./fenster";
+import { autostartAnwenden, einstellungenOeffentlich, themeAnwenden, trayAktualisieren, zustandLiefern } from "./fenster";
 import { NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
 import { fernwartungSuchen } from "./lib/fernwartung";
@@ -27,7 +27,7 @@ import * as neu from "./lib/neu";
 import * as rechner from "./lib/rechner";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
-import { SERVER, schale, zustand } from "./zustand";
+import { SERVER, schale, startPruefung, zustand } from "./zustand";
 
 const KOPIEREN_MAX = 2_000;
 const ERSCHEINUNGSBILDER = new Set(["system", "hell", "dunkel"]);
@@ -43,8 +43,9 @@ async function folgt(): Promise<never> {
   throw nichtVerfuegbar();
 }
 
-/** The host's state as the page reads it, fresh at every call. */
+/** The host's state as the page reads it, fresh at every call; it waits for the checks at start, so their outcome is in it. */
 async function zustandLesen(): Promise<Zustand> {
+  await startPruefung();
   const angaben = await rechner.angaben();
   return {
     version: VERSION,
@@ -109,7 +110,7 @@ function einstellungenSetzen(teil: unknown): ReturnType<typeof einstellungenOeff
 type Bearbeiter = (...argumente: unknown[]) => unknown;
 
 const OPERATIONEN: Record<string, Bearbeiter> = {
-  zustand: () => zustandLesen(),
+  zustand: () => zustandLiefern(zustandLesen),
   anmelden: (d) => anmeldung.anmelden(d as anmeldung.AnmeldeDaten),
   abmelden: () => anmeldung.abmelden(),
   "firma.wechseln": (id) => anmeldung.firmaWechseln(id),

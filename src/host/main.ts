@@ -24,6 +24,7 @@ import {
   schale,
   schaleSetzen,
   serverSetzen,
+  startGeprueft,
   systemKurz,
   tmpAltesEntfernen,
   tmpAufraeumen,
@@ -90,7 +91,8 @@ function prozessHandlerSetzen(): void {
   process.on("unhandledRejection", neue.ablehnung);
 }
 
-// A second start during the checks of step 15 shows the window at once; its route waits for their end.
+// A second start during the checks at start shows the window at once; its route waits for their end,
+// as does the page's first read of the state (ipc.ts).
 let phase: "vorher" | "pruefen" | "fertig" = "vorher";
 let wartendeRoute: { route: string | undefined } | null = null;
 
@@ -238,7 +240,7 @@ async function startfolge(s: Schale): Promise<void> {
     Promise.race([update.starten().catch(() => undefined), updateFrist.versprechen]),
   ]);
   updateFrist.abbrechen();
-  zustand.startZustand = { geprueft: true, offline: pruefung.offline === true, fehler: pruefung.fehler ?? null };
+  startGeprueft({ geprueft: true, offline: pruefung.offline === true, fehler: pruefung.fehler ?? null });
 
   phase = "fertig";
   // Asked to quit during the checks: a window now would only hold the quit up.

@@ -62,6 +62,22 @@ export const zustand: HostZustand = {
   versteckt: false,
 };
 
+let pruefungBeendet: () => void = () => undefined;
+const pruefung = new Promise<void>((fertig) => {
+  pruefungBeendet = fertig;
+});
+
+/** The checks at start are done: their outcome becomes part of the state. */
+export function startGeprueft(start: StartZustand): void {
+  zustand.startZustand = start;
+  pruefungBeendet();
+}
+
+/** Resolves once the checks at start are done. */
+export function startPruefung(): Promise<void> {
+  return pruefung;
+}
+
 /** The server origin in use. */
 export let SERVER: string = SERVER_FEST;
 export let IST_MAC = false;

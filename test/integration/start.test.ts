@@ -200,6 +200,48 @@ describe("remembered sign-in at start", () => {
     expect(lauf.schale.steuerung.fenster?.ereignisseVon("navigiere")).toEqual([{ route: "tickets/neu" }]);
   });
 
+  describe("the page of a window that a second start opened during the check sees what a plain start shows", () => {
+    const ZUERST_ANMELDEN = { route: "anmeldung", hinweis: "Bitte melden Sie sich zuerst an." };
+    it.each([
+      ["a valid sign-in", null, { route: "tickets/neu" }],
+      ["a server fault (offline)", { status: 500, roh: "kaputt" }, ZUERST_ANMELDEN],
+      ["a refused sign-in (401)", { status: 401, error: { code: "zugang_gesperrt", message: "Ihr Zugang ist gesperrt." } }, ZUERST_ANMELDEN],
+      ["a demanded password change", { status: 403, error: { code: "kennwort_wechsel_noetig", message: "Bitte ändern Sie Ihr Kennwort." } }, ZUERST_ANMELDEN],
+    ])("%s", async (_fall, stoerung, navigation) => {
+      const seitenSicht = (z: Record<string, unknown>) => {
+        const { angemeldet, gemerkt, ich, start, serverInfo, neu, anfrage } = z as Record<string, unknown> & { ich: { benutzer: unknown } | null };
+        return { angemeldet, gemerkt, ich: ich?.benutzer ?? null, start, serverInfo, neu, anfrage };
+      };
+      const fehler = (verzoegerungMs: number) =>
+        server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/ich", anzahl: 1, verzoegerungMs, ...(stoerung ?? {}) });
+
+      // The plain start: the window opens after the check and its page reads the state.
+      let userdata = await gemerktHinterlassen();
+      await fehler(0);
+      const schlicht = await starten({ userdata });
+      inhaltBereit(schlicht);
+      const erwartet = seitenSicht((await schlicht.ka("zustand")) as Record<string, unknown>);
+      await schlicht.main.programmBeenden();
+
+      userdata = await gemerktHinterlassen();
+      await fehler(1_500);
+      const lauf = await hostStarten({ server: server.origin, userdata, warten: false });
+      laeufe.push(lauf);
+      await expect.poll(() => server.protokoll().some((e) => e.pfad.endsWith("/ich"))).toBe(true);
+      lauf.schale.steuerung.zweitstart(["--route=tickets/neu"]);
+      inhaltBereit(lauf);
+      const fenster = lauf.schale.steuerung.fenster;
+      const gelesen = (await lauf.ka("zustand")) as Record<string, unknown>;
+      // Nothing reached the page before its state: neither the news nor the sign-out of the check.
+      expect(fenster?.gesendet).toEqual([]);
+      expect(seitenSicht(gelesen)).toEqual(erwartet);
+      // The route of the second start follows the state.
+      await expect.poll(() => fenster?.ereignisseVon("navigiere")).toEqual([navigation]);
+      await lauf.gestartet;
+      expect(lauf.schale.steuerung.alleFenster).toHaveLength(1);
+    });
+  });
+
   it("a second start after the start opens its route; a first start ignores --route=", async () => {
     const lauf = await starten({ argumente: ["--route=einstellungen"] });
     inhaltBereit(lauf);
