@@ -3,7 +3,7 @@
 // be read without waiting for them.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Einstellungen, NeuAnsicht } from "../../src/gemeinsam/typen";
+import type { Einstellungen, NeuAnsicht, NeuEintrag } from "../../src/gemeinsam/typen";
 import * as api from "../../src/host/lib/api";
 import * as neu from "../../src/host/lib/neu";
 import * as speicher from "../../src/host/lib/speicher";
@@ -238,6 +238,61 @@ describe("news poller", () => {
     neu.standSetzen(seitR1);
     await neu.abfragen("manuell");
     expect(neuAbrufe().at(-1)).toBe(`/api/kunde/v1/neu?seit=${encodeURIComponent(jetzt)}`);
+  });
+
+  describe("a stored pointer the server refuses", () => {
+    const ALT = "n1.stand-einer-frueheren-version";
+    const GEMERKT: NeuEintrag = { schluessel: "r1", art: "rechnung", rechnung_id: 1, nummer: "R-1", titel: "Rechnung R-1", text: "", zeit: "", gelesen: true };
+
+    /** Signs in with the refused pointer and one read entry stored under the key. */
+    async function mitAltemStand(): Promise<string> {
+      await neuigkeit({ art: "rechnung", nummer: "R-GESCHICHTE" });
+      const id = await anmelden();
+      speicher.speichern({ neu: { [id]: { stand: ALT, eintraege: [GEMERKT] } } });
+      return id;
+    }
+
+    it("is dropped, and the answer without one is a first run; the list stays", async () => {
+      const id = await mitAltemStand();
+      await gestartet(id);
+      expect(neuAbrufe()).toEqual([`/api/kunde/v1/neu?seit=${encodeURIComponent(ALT)}`, "/api/kunde/v1/neu"]);
+      expect(mitteilungen).toEqual([]);
+      expect(neu.ansicht().eintraege).toEqual([GEMERKT]);
+      expect(warnungen).toEqual([]);
+      const neuerStand = speicher.get().neu[id].stand as string;
+      expect(neuerStand).not.toBe(ALT);
+
+      await neuigkeit({ art: "rechnung", nummer: "R-NEU" });
+      await neu.abfragen("takt");
+      expect(neuAbrufe().at(-1)).toBe(`/api/kunde/v1/neu?seit=${encodeURIComponent(neuerStand)}`);
+      expect(mitteilungen.map((m) => m.title)).toEqual(["Neue Rechnung R-NEU"]);
+    });
+
+    it("is forgotten on disk even when the request without it fails, so the next start is a first run", async () => {
+      const id = await mitAltemStand();
+      await server.steuern("POST", "/stoerung", [
+        { methode: "GET", pfad: "/neu", status: 400, error: { code: "stand_ungueltig", message: "Der Stand ist ungültig." }, anzahl: 1 },
+        { methode: "GET", pfad: "/neu", abbrechen: true, anzahl: 1 },
+      ]);
+      await gestartet(id);
+      expect(neuAbrufe()).toEqual([`/api/kunde/v1/neu?seit=${encodeURIComponent(ALT)}`, "/api/kunde/v1/neu"]);
+      expect(geplant.at(-1)).toBe(6 * 60_000);
+      expect(speicher.get().neu[id]).toEqual({ stand: null, eintraege: [GEMERKT] });
+
+      neu.stoppen();
+      await gestartet(id);
+      expect(neuAbrufe().at(-1)).toBe("/api/kunde/v1/neu");
+      expect(mitteilungen).toEqual([]);
+      expect(typeof speicher.get().neu[id].stand).toBe("string");
+    });
+
+    it("a refusal of a request without pointer is an ordinary failure", async () => {
+      const id = await anmelden();
+      await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/neu", status: 400, error: { code: "stand_ungueltig", message: "Der Stand ist ungültig." }, anzahl: 1 });
+      await gestartet(id);
+      expect(neuAbrufe()).toEqual(["/api/kunde/v1/neu"]);
+      expect(warnungen).toEqual([["„Was ist neu“ nicht abrufbar", "stand_ungueltig"]]);
+    });
   });
 
   it("a preset during the first request does not turn the history into news", async () => {

@@ -9,6 +9,8 @@ export const MAX_MS = 1_800_000;
 export const MAX_EINTRAEGE = 40;
 const ABFRAGE_LIMIT_MS = 15_000;
 const RATE_CODES = new Set(["zu_viele_anfragen", "zu_viele_versuche"]);
+/** The server's answer to a pointer it does not know (or no longer knows). */
+const STAND_UNGUELTIG = "stand_ungueltig";
 
 export interface Zeitplan {
   abbrechen(): void;
@@ -61,6 +63,14 @@ function liste(x: unknown): Roh[] {
 
 function text(x: unknown): string {
   return typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "";
+}
+
+function standAbgelehnt(e: unknown): boolean {
+  return istRecord(e) && e.status === 400 && e.code === STAND_UNGUELTIG;
+}
+
+function neuPfad(zeiger: string | null): string {
+  return zeiger !== null ? `/neu?seit=${encodeURIComponent(zeiger)}` : "/neu";
 }
 
 function id(x: unknown): number | null {
@@ -272,9 +282,19 @@ export async function abfragen(_anlass: Anlass): Promise<NeuAnsicht> {
   const meine = generation;
   laeuft = true;
   try {
-    const gesendet = stand;
-    const pfad = gesendet !== null ? `/neu?seit=${encodeURIComponent(gesendet)}` : "/neu";
-    const roh = await d.aufruf("GET", pfad, null, { timeoutMs: ABFRAGE_LIMIT_MS });
+    let gesendet = stand;
+    let roh: unknown;
+    try {
+      roh = await d.aufruf("GET", neuPfad(gesendet), null, { timeoutMs: ABFRAGE_LIMIT_MS });
+    } catch (e) {
+      if (gesendet === null || !standAbgelehnt(e) || meine !== generation) throw e;
+      // Kept, the refused pointer would stop the news for good, across restarts: it is forgotten on
+      // disk as well, and the answer without one is a first run.
+      stand = null;
+      gesendet = null;
+      speichern();
+      roh = await d.aufruf("GET", neuPfad(null), null, { timeoutMs: ABFRAGE_LIMIT_MS });
+    }
     if (meine !== generation) return ansicht();
     const antwort = istRecord(roh) ? roh : {};
     // An answer to a request without pointer is history, even if a pointer was preset meanwhile.
