@@ -359,17 +359,18 @@ type Pruefung = { anfrage: Omit<FernwartungAnfrage, "zeit" | "konto_id"> } | { f
 function fernwartungPruefen(b: Record<string, unknown>): Pruefung {
   const felder: Record<string, string> = {};
   const werkzeug = text(b.werkzeug);
-  const kennung = typeof b.kennung === "string" ? b.kennung : "";
+  const kennung = b.kennung === undefined || b.kennung === null ? "" : b.kennung;
   const rechnername = b.rechnername === undefined || b.rechnername === null ? null : text(b.rechnername);
   const bis = b.erreichbar_bis === undefined || b.erreichbar_bis === null ? null : text(b.erreichbar_bis);
   if (!(werkzeug in WERKZEUG_NAME)) felder.werkzeug = "ungültig";
-  if (!kennung) felder.kennung = "erforderlich";
+  if (kennung === "") felder.kennung = "erforderlich";
+  else if (typeof kennung !== "string") felder.kennung = "ungültig";
   else if (!/^\d+$/.test(kennung)) felder.kennung = "Die Kennung besteht nur aus Ziffern.";
   else if (kennung.length < 6 || kennung.length > 12) felder.kennung = "Die Kennung hat 6 bis 12 Ziffern.";
   if (rechnername !== null && !/^[A-Za-z0-9._-]{1,63}$/.test(rechnername)) felder.rechnername = "ungültig";
   if (bis !== null && !/^([01]\d|2[0-3]):[0-5]\d$/.test(bis)) felder.erreichbar_bis = "Bitte geben Sie eine Uhrzeit wie 16:30 an.";
   if (Object.keys(felder).length) return { fehler: fehler(422, "eingabe", EINGABE, felder) };
-  return { anfrage: { werkzeug, kennung, rechnername, erreichbar_bis: bis } };
+  return { anfrage: { werkzeug, kennung: kennung as string, rechnername, erreichbar_bis: bis } };
 }
 
 /** Requests of the accounts, for the limit per account. */
