@@ -72,8 +72,8 @@ export function angemeldetSetzen(daten: unknown): void {
   if (schluessel) neu.starten(schluessel);
   else neu.stoppen();
   trayAktualisieren();
-  // The check at start failed: learn the server's level now, not in a day.
-  if (!update.serverInfo()) void update.pruefen("anmeldung").catch(() => undefined);
+  // The check at start failed or has not ended yet: learn the server's level now, not in a day.
+  if (!update.serverInfo()) void update.serverInfoHolen("anmeldung").catch(() => undefined);
 }
 
 export function abgemeldetSetzen(grund?: { code: string; message: string }): void {

@@ -103,6 +103,36 @@ describe("version check", () => {
     expect(lauf.log()).toMatch(/Versionsprüfung .*"anlass":"anmeldung"/);
   });
 
+  it("a remembered sign-in that ends during a slow check at start asks again when that check fails", async () => {
+    const userdata = neuerOrdner();
+    await starten({ userdata });
+    await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT, merken: true });
+    await lauf.main.programmBeenden();
+    server.zustand.protokoll.length = 0;
+    // The sign-in check answers at once; the version check fails only after it.
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/version", verzoegerungMs: 1_500, status: 500, roh: "", anzahl: 1 });
+    await starten({ userdata });
+    expect(lauf.zustand.zustand.ich?.benutzer.email).toBe(ANNA);
+    await bis(() => lauf.update.serverInfo() !== null);
+    expect(versionsAbrufe()).toBe(2);
+    expect(lauf.update.info()).toMatchObject({ api: 5, fehler: null });
+    expect(lauf.schale.steuerung.fenster?.ereignisseVon("update").at(-1)).toMatchObject({ api: 5 });
+    expect(lauf.log()).toMatch(/Versionsprüfung .*"anlass":"anmeldung"/);
+  });
+
+  it("a sign-in without server record during a check that succeeds shares it", async () => {
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/version", status: 500, roh: "", anzahl: 1 });
+    await starten();
+    expect(lauf.update.serverInfo()).toBeNull();
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/version", verzoegerungMs: 500, anzahl: 1 });
+    const laufend = lauf.update.pruefen("manuell");
+    await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT });
+    await laufend;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lauf.update.serverInfo()?.api).toBe(5);
+    expect(versionsAbrufe()).toBe(2);
+  });
+
   it("the download operations answer that they follow later", async () => {
     await starten();
     await expect(lauf.ka("update.laden")).rejects.toEqual({

@@ -287,6 +287,13 @@ export function pruefen(anlass: Anlass): Promise<UpdateInfo> {
   return laufend;
 }
 
+/** Learns the server record: a running check is awaited first, and when it brought none, another follows. */
+export async function serverInfoHolen(anlass: Anlass): Promise<UpdateInfo> {
+  // Sharing a running check is not enough: a slow one that then fails would leave the level unknown for a day.
+  if (laufend) await laufend.catch(() => undefined);
+  return server ? info() : pruefen(anlass);
+}
+
 /** The first check, and a check every day after it. */
 export async function starten(): Promise<UpdateInfo> {
   stopp();
