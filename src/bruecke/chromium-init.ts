@@ -1,21 +1,20 @@
 // The bridge's transport in the Chromium stand-in. Runs as an init script in
-// every document before the page's own code. The shell has set, before this
-// script runs, `__kaKonstanten` (version and system key) and the binding
-// `__kaAnfrage`; it delivers host events by calling `__kaEreignis`.
+// every document (frames and refused popups included) before the page's own
+// code. The shell has set, before this script runs, `__kaKonstanten` (version
+// and system key) and the binding `__kaAnfrage`; it delivers host events by
+// calling `__kaEreignis`.
 
 import type { BytesPaket, Plattform } from "../gemeinsam/typen";
+import { abschotten, neueFensterVerbergen } from "./abschottung";
 import { kaBauen } from "./kern";
 
 type Anfrage = (operation: string, argumente: unknown[]) => Promise<unknown>;
 
 const w = globalThis as unknown as Record<string, unknown>;
 
-// The binding carries JSON only: bytes travel as Base64 text and the host decodes them.
-function bytesVerpacken(wert: unknown): unknown {
-  let bytes: Uint8Array;
-  if (wert instanceof ArrayBuffer) bytes = new Uint8Array(wert);
-  else if (ArrayBuffer.isView(wert)) bytes = new Uint8Array(wert.buffer, wert.byteOffset, wert.byteLength);
-  else return wert;
+// The binding carries JSON only: bytes (the core hands them on as a Uint8Array) travel as Base64 text and the host decodes them.
+function bytesVerpacken(bytes: unknown): unknown {
+  if (!(bytes instanceof Uint8Array)) return bytes;
   let binaer = "";
   const STUECK = 0x8000;
   for (let i = 0; i < bytes.length; i += STUECK) binaer += String.fromCharCode(...bytes.subarray(i, i + STUECK));
@@ -25,6 +24,8 @@ function bytesVerpacken(wert: unknown): unknown {
 
 function einrichten(): void {
   if ("ka" in w) return;
+  abschotten();
+  neueFensterVerbergen();
   const k = w.__kaKonstanten as { version?: unknown; plattform?: unknown } | undefined;
   delete w.__kaKonstanten;
 

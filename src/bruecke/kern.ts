@@ -43,6 +43,18 @@ function fehlerAus(x: unknown): FehlerDaten {
   };
 }
 
+/**
+ * The byte forms `ausBytes` takes, the same through both transports: an
+ * ArrayBuffer or any view of one (typed arrays, DataView). Each travels on
+ * as the Uint8Array over exactly its bytes; anything else goes on as it is
+ * and the host refuses it.
+ */
+function alsBytes(wert: unknown): unknown {
+  if (wert instanceof ArrayBuffer) return new Uint8Array(wert);
+  if (ArrayBuffer.isView(wert)) return new Uint8Array(wert.buffer, wert.byteOffset, wert.byteLength);
+  return wert;
+}
+
 function einfrieren<T extends object>(o: T): T {
   for (const wert of Object.values(o)) if (typeof wert === "object" && wert !== null) einfrieren(wert);
   return Object.freeze(o);
@@ -95,7 +107,7 @@ export function kaBauen(transport: Transport): Ka {
     },
     anhang: {
       waehlen: () => rufe("anhang.waehlen"),
-      ausBytes: (name, bytes) => rufe("anhang.ausBytes", name, bytes),
+      ausBytes: (name, bytes) => rufe("anhang.ausBytes", name, alsBytes(bytes)),
       foto: () => rufe("anhang.foto"),
       entfernen: (id) => rufe("anhang.entfernen", id),
       leeren: () => rufe("anhang.leeren"),

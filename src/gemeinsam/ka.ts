@@ -32,7 +32,8 @@ export interface Ka {
   ticket: { senden(formular: Daten): Promise<Daten>; antwort(formular: Daten): Promise<Daten> };
   anhang: {
     waehlen(): Promise<Array<AnhangInfo | { fehler: string }>>;
-    ausBytes(name: string, bytes: Uint8Array): Promise<AnhangInfo>;
+    /** Bytes as an ArrayBuffer or any view of one (typed array, DataView). */
+    ausBytes(name: string, bytes: ArrayBuffer | ArrayBufferView): Promise<AnhangInfo>;
     foto(): Promise<AnhangInfo>;
     entfernen(id: string): Promise<{ entfernt: boolean }>;
     leeren(): Promise<{ ok: true }>;

@@ -1,5 +1,16 @@
+import { join } from "node:path";
+import vm from "node:vm";
+import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
 import { kaBauen, type Transport } from "../../src/bruecke/kern";
+import { WURZEL } from "../helpers/bauen";
+
+// The preload's electron module: the context bridge and the IPC channel it uses.
+const ElectronStub = vi.hoisted(() => ({
+  contextBridge: { executeInMainWorld: vi.fn(), exposeInMainWorld: vi.fn() },
+  ipcRenderer: { invoke: vi.fn(async () => ({ ok: true, daten: null })), on: vi.fn() },
+}));
+vi.mock("electron", () => ElectronStub);
 
 interface Aufzeichnung {
   transport: Transport;
@@ -173,5 +184,107 @@ describe("bei", () => {
     erstes();
     t.ereignis("update", 2);
     expect(bearbeiter.mock.calls).toEqual([[1], [1], [2]]);
+  });
+});
+
+describe("the two transports", () => {
+  /** Page code's byte forms, as source: each transport gets them from its own world. */
+  const FORMEN: Array<[string, string]> = [
+    ["an ArrayBuffer", "new Uint8Array([1, 2, 3, 250]).buffer"],
+    ["a Uint8Array", "new Uint8Array([1, 2, 3, 250])"],
+    ["a view into the middle of a larger buffer", "new Uint8Array([9, 9, 1, 2, 3, 250, 9]).subarray(2, 6)"],
+    ["a Uint16Array", "new Uint16Array(new Uint8Array([1, 2, 3, 250]).buffer)"],
+    ["a DataView", "new DataView(new Uint8Array([0, 1, 2, 3, 250, 0]).buffer, 1, 4)"],
+  ];
+  const BYTES = [1, 2, 3, 250];
+  /** Globals of a fresh browser window, as far as the tests need them: interface objects are configurable. */
+  const FENSTER_GLOBALE = `
+    for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "RTCIceCandidate", "documentPictureInPicture", "Element"]) {
+      Object.defineProperty(globalThis, name, { value: function () {}, writable: true, configurable: true, enumerable: false });
+    }
+    globalThis.window = globalThis;
+    globalThis.geoeffnet = [];
+    globalThis.open = (adresse) => (geoeffnet.push(adresse), { RTCPeerConnection: function () {} });`;
+  const WEG = ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "RTCIceCandidate", "documentPictureInPicture"];
+
+  /** The globals each check looks at, read inside the window's world. */
+  function fensterStand(kontext: vm.Context): unknown {
+    return vm.runInContext(
+      `(() => {
+        const weg = ${JSON.stringify(WEG)}.map((n) => [n, typeof globalThis[n], Object.getOwnPropertyDescriptor(globalThis, n)?.configurable]);
+        globalThis.RTCPeerConnection = function () {};
+        return { weg, zurueck: typeof RTCPeerConnection, element: typeof Element };
+      })()`,
+      kontext,
+    );
+  }
+  const ABGESCHOTTET = { weg: WEG.map((n) => [n, "undefined", false]), zurueck: "undefined", element: "function" };
+
+  async function chromiumTransport() {
+    const { outputFiles } = await build({ entryPoints: [join(WURZEL, "src/bruecke/chromium-init.ts")], bundle: true, write: false, format: "iife", platform: "browser" });
+    const anfragen: unknown[][] = [];
+    const kontext = vm.createContext({
+      btoa,
+      console,
+      __kaKonstanten: { version: "1.4.0", plattform: "linux" },
+      __kaAnfrage: async (operation: string, argumente: unknown[]) => {
+        anfragen.push([operation, JSON.parse(JSON.stringify(argumente))]);
+        return { ok: true, daten: null };
+      },
+    });
+    vm.runInContext(FENSTER_GLOBALE, kontext);
+    vm.runInContext(outputFiles[0].text, kontext);
+    return { kontext, anfragen };
+  }
+
+  async function electronTransport() {
+    vi.resetModules();
+    const electron = await import("electron");
+    const preload = electron as unknown as typeof ElectronStub;
+    preload.contextBridge.executeInMainWorld.mockClear();
+    preload.contextBridge.exposeInMainWorld.mockClear();
+    preload.ipcRenderer.invoke.mockClear();
+    await import("../../src/bruecke/electron-preload");
+    return preload;
+  }
+
+  it.each(FORMEN)("%s reaches the host as the same bytes through both", async (_form, quelle) => {
+    const chromium = await chromiumTransport();
+    await vm.runInContext(`ka.anhang.ausBytes("a.bin", ${quelle})`, chromium.kontext);
+    const [[, [name, paket]]] = chromium.anfragen as [[string, [string, { __kaBytes: string }]]];
+    expect(name).toBe("a.bin");
+    expect([...Buffer.from(paket.__kaBytes, "base64")]).toEqual(BYTES);
+
+    const electron = await electronTransport();
+    const ka = electron.contextBridge.exposeInMainWorld.mock.calls[0][1] as ReturnType<typeof kaBauen>;
+    await ka.anhang.ausBytes("a.bin", vm.runInThisContext(quelle) as ArrayBuffer);
+    const [kanal, operation, argumente] = electron.ipcRenderer.invoke.mock.calls[0] as unknown as [string, string, unknown[]];
+    expect([kanal, operation]).toEqual(["ka", "anhang.ausBytes"]);
+    // Electron's IPC clones the arguments; the host takes a Uint8Array.
+    const angekommen = structuredClone(argumente)[1];
+    expect(angekommen).toBeInstanceOf(Uint8Array);
+    expect([...(angekommen as Uint8Array)]).toEqual(BYTES);
+  });
+
+  it("Chromium's init script takes WebRTC and picture-in-picture from the window before the page's code, and window.open hands out no window", async () => {
+    const { kontext } = await chromiumTransport();
+    expect(fensterStand(kontext)).toEqual(ABGESCHOTTET);
+    expect(vm.runInContext(`[open("https://example.org/"), geoeffnet, Object.getOwnPropertyDescriptor(window, "open").configurable]`, kontext)).toEqual([
+      null,
+      ["https://example.org/"],
+      false,
+    ]);
+  });
+
+  it("Electron's preload has the page's own world do the same before it exposes ka, from the function's source alone", async () => {
+    const electron = await electronTransport();
+    const folge = [electron.contextBridge.executeInMainWorld, electron.contextBridge.exposeInMainWorld].map((f) => f.mock.invocationCallOrder[0]);
+    expect(folge[0]).toBeLessThan(folge[1]);
+    const [{ func }] = electron.contextBridge.executeInMainWorld.mock.calls[0] as [{ func: () => void }];
+    // Electron copies the function into the page's world as source text.
+    const kontext = vm.createContext({});
+    vm.runInContext(FENSTER_GLOBALE, kontext);
+    vm.runInContext(`(${func.toString()})()`, kontext);
+    expect(fensterStand(kontext)).toEqual(ABGESCHOTTET);
   });
 });

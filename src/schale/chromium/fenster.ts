@@ -30,8 +30,12 @@ export interface FensterUmgebung {
 
 type Zustand = "normal" | "minimized" | "maximized" | "fullscreen";
 
-
 const PRUEF_TAKT_MS = 1_000;
+/**
+ * A refused window closes once its first load was seen (and reported), or
+ * after this long when none comes, so that none ever stays.
+ */
+const FREMD_FRIST_MS = 3_000;
 
 // Runs in every frame before the page's own scripts: the application menu's
 // shortcuts, which Chromium would otherwise take (Ctrl+R reloads the page).
@@ -71,6 +75,10 @@ export class ChromiumFenster implements Fenster {
   private erwarteEigeneSeite = false;
   /** New windows already reported from their first request. */
   private readonly gemeldet = new Set<string>();
+  /** The browser's targets, to close new windows that never become pages. */
+  private ziele: CDPSession | null = null;
+  /** Windows the page opened that are still there, by target id. */
+  private readonly fremdeZiele = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly umgebung: FensterUmgebung,
@@ -106,6 +114,7 @@ export class ChromiumFenster implements Fenster {
     await kontext.route("**/*", (route) => this.anfrage(route));
     await kontext.routeWebSocket(/.*/, (verbindung) => verbindung.close());
     kontext.on("page", (seite) => this.neueSeite(seite));
+    await this.zieleBeobachten(kontext);
     await kontext.exposeBinding("__kaAnfrage", async (quelle, operation: unknown, argumente: unknown) => {
       const bearbeiter = umgebung.bearbeiter();
       if (!bearbeiter) throw new Error("Die Brücke ist noch nicht bereit.");
@@ -116,6 +125,36 @@ export class ChromiumFenster implements Fenster {
     });
     for (const skript of umgebung.skripte) await kontext.addInitScript({ content: skript });
     await kontext.addInitScript({ content: KUERZEL_SKRIPT.replace("__LISTE__", JSON.stringify(umgebung.kuerzel())) });
+  }
+
+  /**
+   * A window whose first load is aborted never becomes a page for playwright,
+   * so the context's page event misses it and it would stay as an empty window.
+   * Every page target with an opener is one the page opened: the program's own
+   * window never has one.
+   */
+  private async zieleBeobachten(kontext: BrowserContext): Promise<void> {
+    const browser = kontext.browser();
+    if (!browser) return;
+    const ziele = await browser.newBrowserCDPSession();
+    this.ziele = ziele;
+    ziele.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || !targetInfo.openerId || this.fremdeZiele.has(targetInfo.targetId)) return;
+      const frist = setTimeout(() => this.fremdesZielSchliessen(targetInfo.targetId), FREMD_FRIST_MS);
+      frist.unref();
+      this.fremdeZiele.set(targetInfo.targetId, frist);
+    });
+    ziele.on("Target.targetDestroyed", ({ targetId }) => {
+      clearTimeout(this.fremdeZiele.get(targetId));
+      this.fremdeZiele.delete(targetId);
+    });
+    await ziele.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+  }
+
+  private fremdesZielSchliessen(id: string): void {
+    clearTimeout(this.fremdeZiele.get(id));
+    if (!this.fremdeZiele.delete(id)) return;
+    void this.ziele?.send("Target.closeTarget", { targetId: id }).catch(() => undefined);
   }
 
   private istHauptrahmen(seite: Page, rahmen: Frame): boolean {
@@ -136,6 +175,8 @@ export class ChromiumFenster implements Fenster {
       if (!rahmen) {
         this.gemeldet.add(adresse);
         this.ereignisse.neuesFenster(adresse);
+        // Reported: the windows waiting for their first load can go.
+        for (const id of [...this.fremdeZiele.keys()]) this.fremdesZielSchliessen(id);
         return route.abort("aborted");
       }
       // Another page of the context is a new window; it is reported and closed as it appears.
@@ -321,6 +362,10 @@ export class ChromiumFenster implements Fenster {
     if (this.zerstoert) return;
     this.zerstoert = true;
     if (this.takt) clearInterval(this.takt);
+    for (const frist of this.fremdeZiele.values()) clearTimeout(frist);
+    this.fremdeZiele.clear();
+    void this.ziele?.detach().catch(() => undefined);
+    this.ziele = null;
     this.seite = null;
     this.kontext = null;
     void this.fensterBrowser?.schliessen();

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from "playwright-core";
+import { SACKGASSE_AUSNAHMEN, SACKGASSE_PROXY, WEBRTC_POLITIK } from "../adressen";
 
 export interface FensterBrowser {
   readonly kontext: BrowserContext;
@@ -22,6 +23,12 @@ export interface FensterBrowser {
 
 /** Flags that keep the browser quiet on a closed network; the benchmark's bare browser uses the same. */
 export const RUHIGE_FLAGGEN = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
+/**
+ * What the shell's routes do not see: peer connections send no UDP and take
+ * TCP only through a proxy nobody runs, which also takes WebTransport.
+ */
+const ABSCHOTTUNG_FLAGGEN = [`--webrtc-ip-handling-policy=${WEBRTC_POLITIK}`, `--proxy-server=${SACKGASSE_PROXY}`, `--proxy-bypass-list=${SACKGASSE_AUSNAHMEN}`];
 
 const ALS_ROOT = process.getuid?.() === 0;
 /** As root a window would carry a warning bar about the missing sandbox; --test-type is the switch that drops it. */
@@ -59,7 +66,7 @@ export function startOptionen({ chromiumPfad, umgebung, sprache, kopflos, weiter
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: [...RUHIGE_FLAGGEN, `--lang=${sprache}`, ...weitere],
+    args: [...RUHIGE_FLAGGEN, ...ABSCHOTTUNG_FLAGGEN, `--lang=${sprache}`, ...weitere],
   };
 }
 
