@@ -22,6 +22,14 @@ export default tseslint.config(
     },
   },
   {
+    // A shell takes what it needs of the host from its caller; only the entries that wire the two import the host.
+    files: ["src/schale/**/*.ts"],
+    ignores: ["src/schale/*/start.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/host/**"], message: "A shell gets what it needs of the host from its caller (the start entry)." }] }],
+    },
+  },
+  {
     // The host sees the desktop only through the Schale interface.
     files: ["src/host/**/*.ts"],
     rules: {

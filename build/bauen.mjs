@@ -30,3 +30,5 @@ cpSync(join(wurzel, "src/ui/index.html"), join(dist, "ui/index.html"));
 cpSync(join(wurzel, "src/ui/stil"), join(dist, "ui/stil"), { recursive: true });
 cpSync(join(wurzel, "src/ui/bilder"), join(dist, "ui/bilder"), { recursive: true });
 cpSync(join(wurzel, "build/bilder"), join(dist, "bilder"), { recursive: true });
+// Electron takes the double-density picture from the "@2x" name beside the one it is given: the Windows tray's is tray-32.png.
+cpSync(join(wurzel, "build/bilder/tray-32.png"), join(dist, "bilder/tray-16@2x.png"));

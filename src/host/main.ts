@@ -280,6 +280,8 @@ export async function starten(s: Schale, argumente: string[]): Promise<void> {
   prozessHandlerSetzen();
 
   await s.bereit();
+  // A login item on macOS cannot pass --versteckt; the shell knows how the system started the program.
+  if (s.beiAnmeldungGestartet()) zustand.versteckt = true;
   try {
     await startfolge(s);
   } catch (e) {

@@ -246,6 +246,8 @@ export interface Schale {
   // Desktop settings.
   readonly autostartMoeglich: boolean;
   autostartSetzen(an: boolean, argumente: string[]): void;
+  /** The system started the program at log-in without its arguments (macOS login items): that counts as --versteckt. Known once ready. */
+  beiAnmeldungGestartet(): boolean;
   erscheinungsbildSetzen(art: Erscheinungsbild): void;
   /** The effective appearance is dark. */
   istDunkel(): boolean;

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from "vitest";
 import { APP_ID } from "../../src/host/konstanten";
-import { tmpAufraeumen } from "../../src/host/zustand";
+import { tmpAufraeumen, tmpPfad } from "../../src/host/zustand";
 import { ChromiumSchale } from "../../src/schale/chromium/schale";
 import { AesSchluesselbund } from "../../src/schale/chromium/schluesselbund";
 import { programmFinden } from "../../src/schale/chromium/werkzeuge";
@@ -213,6 +213,7 @@ describe.skipIf(!WERKZEUGE)(`the stand-in's window and its close${GRUND}`, () =>
     herkunft = [];
     port = await freierPort();
     schale = new ChromiumSchale({
+      tmpPfad,
       distOrdner: join(WURZEL, "dist"),
       cdpPort: port,
       schluesselbund: new AesSchluesselbund(null, null),

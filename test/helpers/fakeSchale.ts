@@ -59,6 +59,8 @@ export interface FakeOptionen {
   sitzung?: Sitzung | null;
   /** bereit() waits until the test calls steuerung.bereitMelden(). */
   bereitManuell?: boolean;
+  /** The system started the program at log-in without its arguments (a macOS login item). */
+  beiAnmeldungGestartet?: boolean;
 }
 
 const FAKE_KENNUNG = Buffer.from("FAKEKB1");
@@ -606,6 +608,7 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
       log("autostartSetzen", an, argumente);
       zustand.autostart = { an, argumente };
     },
+    beiAnmeldungGestartet: () => optionen.beiAnmeldungGestartet === true,
     erscheinungsbildSetzen(art) {
       log("erscheinungsbildSetzen", art);
       zustand.erscheinungsbild = art;

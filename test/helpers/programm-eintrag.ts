@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { starten } from "../../src/host/main";
+import { tmpPfad } from "../../src/host/zustand";
 import { ChromiumSchale, optionenAusUmgebung } from "../../src/schale/chromium/schale";
 import { AesSchluesselbund } from "../../src/schale/chromium/schluesselbund";
 
@@ -17,7 +18,7 @@ const schluesselbund =
     ? new AesSchluesselbund(null, null)
     : new AesSchluesselbund(createHash("sha256").update("schluesselbund der tests").digest(), "gnome_libsecret");
 
-const schale = new ChromiumSchale({ ...optionenAusUmgebung(), distOrdner: join(wurzel, "dist"), schluesselbund });
+const schale = new ChromiumSchale({ ...optionenAusUmgebung(), tmpPfad, distOrdner: join(wurzel, "dist"), schluesselbund });
 
 // KA_TEST_BRUECKE_FEHLER names one bridge operation that then fails the way
 // an unexpected fault of the host reaches the page, so that tests can see how

@@ -171,6 +171,10 @@ describe("creating the window", () => {
     await hostBeenden(l);
     const versteckt = await starten({ argumente: ["--versteckt"] });
     expect(versteckt.schale.steuerung.fenster?.sichtbar).toBe(false);
+    await hostBeenden(versteckt);
+    // A macOS login item passes no arguments: the shell's word counts as --versteckt.
+    const anmeldung = await starten({ fake: { beiAnmeldungGestartet: true } });
+    expect(anmeldung.schale.steuerung.fenster?.sichtbar).toBe(false);
   });
 
   it("writes the page's diagnostics to the log", async () => {

@@ -6,12 +6,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions } from "playwright-core";
 import type { Erscheinungsbild, Plattform } from "../../gemeinsam/typen";
-import { APP_ID, NAME } from "../../host/konstanten";
-import { tmpPfad } from "../../host/zustand";
 import type {
   Bildschirm,
   BrueckenBearbeiter,
@@ -29,6 +27,7 @@ import type {
   Sitzung,
   Tray,
 } from "../schale";
+import { speicherVorschlag } from "../speichern";
 import { BildWerkstatt, type BildZiel } from "./bilder";
 import { ChromiumFenster, type Farbschema } from "./fenster";
 import { appBrowserStarten, kopflosOeffnen, startOptionen, type FensterBrowser } from "./fensterbrowser";
@@ -37,6 +36,11 @@ import { SecretToolSchluesselbund } from "./schluesselbund";
 import { hatAnzeige, programmFinden, Werkzeuge, zenityFilter, zenityFrage } from "./werkzeuge";
 
 export interface ChromiumOptionen {
+  /**
+   * A path for a file or folder in the run's temporary folder, which the
+   * program removes when it quits; the window's browser keeps its profile there.
+   */
+  tmpPfad(name: string): string;
   /** The build folder with ui/, bilder/ and bruecke-chromium.js; by default the folder of this bundle. */
   distOrdner?: string;
   /** The browser to run; by default `chromium` on PATH. */
@@ -51,7 +55,7 @@ export interface ChromiumOptionen {
 }
 
 /** The options the program's entry takes from its environment. */
-export function optionenAusUmgebung(umgebung: NodeJS.ProcessEnv = process.env): ChromiumOptionen {
+export function optionenAusUmgebung(umgebung: NodeJS.ProcessEnv = process.env): Pick<ChromiumOptionen, "chromiumPfad" | "cdpPort"> {
   const port = Number.parseInt(umgebung.KA_CDP_PORT ?? "", 10);
   return {
     chromiumPfad: umgebung.KA_CHROMIUM || undefined,
@@ -109,8 +113,9 @@ export class ChromiumSchale implements Schale {
   private readonly systemSchluesselbund: SecretToolSchluesselbund | null;
   private readonly bildWerkstatt = new BildWerkstatt(async () => this.laufenderBrowser());
   private sprache = "de-DE";
-  private name = NAME;
-  private anwendungsId = APP_ID;
+  // Both come from the host (nameSetzen, anwendungsIdSetzen) before anything uses them.
+  private name = "";
+  private anwendungsId = "";
   private benutzerdaten: string | null = null;
   private sperre: Sperre | null = null;
   private beendenWunsch: (() => boolean) | null = null;
@@ -129,7 +134,7 @@ export class ChromiumSchale implements Schale {
   private downloads: string | null = null;
   private chromiumPfad = "";
 
-  constructor(private readonly optionen: ChromiumOptionen = {}) {
+  constructor(private readonly optionen: ChromiumOptionen) {
     this.dist = optionen.distOrdner ?? dirname(fileURLToPath(import.meta.url));
     this.bilderOrdner = join(this.dist, "bilder");
     this.umgebung = optionen.umgebung ?? process.env;
@@ -180,22 +185,43 @@ export class ChromiumSchale implements Schale {
     // Linux has no dock that could activate the program again.
   }
 
+  /** A platform that cannot start ends the program with a clear line, as a missing Electron would. */
   async bereit(): Promise<void> {
-    const pfad = this.optionen.chromiumPfad ?? programmFinden("chromium", this.umgebung);
+    try {
+      await this.starten();
+    } catch (fehler) {
+      console.error(fehler instanceof Error ? fehler.message : String(fehler));
+      this.sofortBeenden(1);
+    }
+  }
+
+  private async starten(): Promise<void> {
+    const gegeben = this.optionen.chromiumPfad;
+    const pfad = gegeben ?? programmFinden("chromium", this.umgebung);
     if (!pfad || !existsSync(pfad)) {
-      throw new Error("Chromium wurde nicht gefunden. Bitte installieren Sie es mit: sudo apt-get install chromium");
+      throw new Error(
+        gegeben
+          ? `Chromium wurde unter „${gegeben}“ nicht gefunden. Bitte prüfen Sie den Pfad in KA_CHROMIUM.`
+          : "Chromium wurde nicht gefunden. Bitte installieren Sie es mit: sudo apt-get install chromium",
+      );
     }
     const anzeige = hatAnzeige(this.umgebung);
-    if (!anzeige) console.log(OHNE_ANZEIGE);
     this.chromiumPfad = pfad;
     const [browser] = await Promise.all([
-      chromium.launch(startOptionen({ chromiumPfad: pfad, umgebung: this.umgebung, sprache: this.sprache, kopflos: true, weitere: anzeige ? [] : this.cdpFlaggen() })),
+      chromium
+        .launch(startOptionen({ chromiumPfad: pfad, umgebung: this.umgebung, sprache: this.sprache, kopflos: true, weitere: anzeige ? [] : this.cdpFlaggen() }))
+        .catch((fehler: Error) => {
+          // playwright's message goes on with the browser's whole log.
+          throw new Error(`Chromium konnte nicht gestartet werden (${pfad}): ${fehler.message.split("\n")[0]}`);
+        }),
       this.systemSchluesselbund?.laden(this.anwendungsId, this.name),
       this.systemFarbeLesen(),
     ]);
     this.browser = browser;
+    if (anzeige) return;
+    console.log(OHNE_ANZEIGE);
     // Without a display this browser shows the window: its end is the platform's quit.
-    if (!anzeige) browser.on("disconnected", () => this.browserVerloren());
+    browser.on("disconnected", () => this.browserVerloren());
   }
 
   /** The DevTools endpoint goes to the browser that shows the window. */
@@ -224,7 +250,7 @@ export class ChromiumSchale implements Schale {
   private fensterBrowserOeffnen(kontext: BrowserContextOptions, optionen: FensterOptionen): Promise<FensterBrowser> {
     if (!hatAnzeige(this.umgebung)) return kopflosOeffnen(this.laufenderBrowser(), kontext);
     if (this.appBrowser) return this.appBrowser;
-    const profilVorsilbe = tmpPfad("chromium-");
+    const profilVorsilbe = this.optionen.tmpPfad("chromium-");
     this.profilOrt = dirname(profilVorsilbe);
     const lauf = appBrowserStarten({
       start: {
@@ -233,7 +259,7 @@ export class ChromiumSchale implements Schale {
         sprache: this.sprache,
         kopflos: false,
         // The window's class is the program's, so that the desktop does not count it as one of Chromium's.
-        weitere: [...this.cdpFlaggen(), `--class=${this.anwendungsId}`],
+        weitere: [...this.cdpFlaggen(), ...(this.anwendungsId ? [`--class=${this.anwendungsId}`] : [])],
       },
       kontext,
       // The profile lives in the run's temporary folder, so that the host's clean-up takes a leftover.
@@ -395,7 +421,7 @@ export class ChromiumSchale implements Schale {
   async speichernDialog(optionen: { titel: string; vorschlag: string }): Promise<string | null> {
     const pfad = this.werkzeuge.pfad("zenity");
     if (!pfad) return null;
-    const vorschlag = isAbsolute(optionen.vorschlag) ? optionen.vorschlag : join(this.downloadOrdner(), basename(optionen.vorschlag));
+    const vorschlag = speicherVorschlag(optionen.vorschlag, () => this.downloadOrdner());
     const lauf = await this.werkzeuge.ausfuehren(pfad, ["--file-selection", "--save", "--confirm-overwrite", `--title=${optionen.titel}`, `--filename=${vorschlag}`]);
     const gewaehlt = lauf.ausgabe.toString("utf8").replace(/\n$/, "");
     return lauf.code === 0 && gewaehlt ? gewaehlt : null;
@@ -472,6 +498,10 @@ export class ChromiumSchale implements Schale {
 
   autostartSetzen(): void {
     // Start at log-in exists only on Windows and macOS.
+  }
+
+  beiAnmeldungGestartet(): boolean {
+    return false;
   }
 
   erscheinungsbildSetzen(art: Erscheinungsbild): void {

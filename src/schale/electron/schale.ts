@@ -2,19 +2,23 @@
 // module as a parameter, so that tests on Linux can drive it with a stub; the
 // type check runs against Electron's real typings.
 
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserWindow, MenuItemConstructorOptions, Notification as ElektronMitteilung, Session } from "electron";
 import type { EreignisArt, Erscheinungsbild, Plattform } from "../../gemeinsam/typen";
-import { anfrageErlaubt, ohneAnker } from "../adressen";
+import { anfrageErlaubt, ohneAnker, SACKGASSE_AUSNAHMEN, SACKGASSE_PROXY, WEBRTC_POLITIK } from "../adressen";
 import { istPngOderJpeg } from "../bildformat";
 import type { Fenster, FotoBerechtigung, MenuePunkt, Schale, Schluesselbund } from "../schale";
+import { speicherVorschlag } from "../speichern";
 
 export type ElectronModul = typeof import("electron");
 
 export interface ElektronOptionen {
   /** The build folder with ui/, bilder/ and preload.cjs. */
   distOrdner: string;
+  /** The system; by default the one the process runs on. */
+  plattform?: NodeJS.Platform;
 }
 
 /** The page's storage: in memory (no "persist:"), so nothing of it reaches the disk. */
@@ -25,6 +29,8 @@ export const API_PARTITION = "ka-api";
 const FRAGE_ART = { frage: "question", info: "info", warnung: "warning" } as const;
 const THEMA = { hell: "light", dunkel: "dark", system: "system" } as const;
 const FOTO_RECHT: Record<string, FotoBerechtigung> = { granted: "erteilt", denied: "verweigert", restricted: "eingeschraenkt" };
+/** Leaving full screen is an animation of under a second; should its end never be reported, the window hides after this. */
+const VOLLBILD_FRIST_MS = 2_000;
 
 export function menueVorlage(punkte: MenuePunkt[]): MenuItemConstructorOptions[] {
   return punkte.map((punkt): MenuItemConstructorOptions => {
@@ -44,13 +50,16 @@ export function menueVorlage(punkte: MenuePunkt[]): MenuItemConstructorOptions[]
 export function elektronSchale(electron: ElectronModul, optionen: ElektronOptionen): Schale {
   const { app, BrowserWindow, ipcMain, session, Menu, Tray, Notification, nativeImage, nativeTheme, safeStorage, desktopCapturer, screen, dialog, clipboard, shell, systemPreferences } =
     electron;
-  const plattform: Plattform = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+  const system = optionen.plattform ?? process.platform;
+  const plattform: Plattform = system === "win32" || system === "darwin" ? system : "linux";
   const uiOrdner = join(optionen.distOrdner, "ui");
   const startDatei = join(uiOrdner, "index.html");
   const startAdresse = pathToFileURL(startDatei).href;
   let fenster: BrowserWindow | null = null;
   let anwendungsId = "";
   let seitenSitzung: Session | null = null;
+  /** Settles once the page session's proxy is in place; the page loads only then. */
+  let seitenProxy: Promise<void> = Promise.resolve();
   let apiSitzung: Session | null = null;
   // Notifications that wait for a click must stay referenced, or their handlers are collected.
   const mitteilungen = new Set<ElektronMitteilung>();
@@ -70,6 +79,8 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
     s.setPermissionCheckHandler(() => false);
     s.setSpellCheckerLanguages(["de-DE"]);
     s.webRequest.onBeforeRequest((anfrage, antwort) => antwort({ cancel: !(anfrageErlaubt(anfrage.url, uiOrdner) || anfrage.url.startsWith("devtools:")) }));
+    // The request filter does not see peer connections; this proxy leaves them nowhere to go.
+    seitenProxy = s.setProxy({ mode: "fixed_servers", proxyRules: SACKGASSE_PROXY, proxyBypassRules: SACKGASSE_AUSNAHMEN }).catch(() => undefined);
     seitenSitzung = s;
     return s;
   }
@@ -85,6 +96,12 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
     });
     apiSitzung = s;
     return s;
+  }
+
+  /** Electron fixes the user-data folder from the package's name before the program runs; it must be set, and exist. */
+  function benutzerdatenPfadSetzen(ordner: string): void {
+    mkdirSync(ordner, { recursive: true, mode: 0o700 });
+    app.setPath("userData", ordner);
   }
 
   function elternFenster(): BrowserWindow | null {
@@ -113,11 +130,10 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
     },
     nameSetzen(name) {
       app.setName(name);
+      benutzerdatenPfadSetzen(join(app.getPath("appData"), name));
     },
     benutzerdatenOrdner: () => app.getPath("userData"),
-    benutzerdatenSetzen(ordner) {
-      app.setPath("userData", ordner);
-    },
+    benutzerdatenSetzen: benutzerdatenPfadSetzen,
     anwendungsIdSetzen(id) {
       anwendungsId = id;
       app.setAppUserModelId(id);
@@ -186,6 +202,7 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
       });
       fenster = w;
       const inhalt = w.webContents;
+      inhalt.setWebRTCIPHandlingPolicy(WEBRTC_POLITIK);
       inhalt.on("will-navigate", (ereignis) => {
         if (ohneAnker(ereignis.url) === startAdresse) return;
         ereignis.preventDefault();
@@ -212,11 +229,29 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
         ereignisse.geschlossen();
       });
       for (const art of ["move", "resize", "maximize", "unmaximize"] as const) w.on(art as "move", () => ereignisse.veraendert());
-      w.loadFile(startDatei).catch(() => undefined);
+      void seitenProxy.then(() => w.loadFile(startDatei)).catch(() => undefined);
+
+      // A window hidden while macOS still animates out of full screen leaves a black space: it hides once full screen has ended.
+      let vollbildEndet: NodeJS.Timeout | null = null;
+      let danachVerbergen = false;
+      const vollbildFertig = (): void => {
+        if (!vollbildEndet) return;
+        clearTimeout(vollbildEndet);
+        vollbildEndet = null;
+        if (danachVerbergen && !w.isDestroyed()) w.hide();
+        danachVerbergen = false;
+      };
+      w.on("leave-full-screen", vollbildFertig);
 
       return {
-        zeigen: () => w.show(),
-        verbergen: () => w.hide(),
+        zeigen: () => {
+          danachVerbergen = false;
+          w.show();
+        },
+        verbergen: () => {
+          if (vollbildEndet) danachVerbergen = true;
+          else w.hide();
+        },
         fokussieren: () => w.focus(),
         istSichtbar: () => w.isVisible(),
         istMinimiert: () => w.isMinimized(),
@@ -224,7 +259,11 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
         maximieren: () => w.maximize(),
         istMaximiert: () => w.isMaximized(),
         istVollbild: () => w.isFullScreen(),
-        vollbildVerlassen: () => w.setFullScreen(false),
+        vollbildVerlassen: () => {
+          if (!w.isFullScreen() || vollbildEndet) return;
+          vollbildEndet = setTimeout(vollbildFertig, VOLLBILD_FRIST_MS);
+          w.setFullScreen(false);
+        },
         normaleGrenzen: () => w.getNormalBounds(),
         schliessen: () => w.close(),
         zerstoeren: () => w.destroy(),
@@ -288,7 +327,7 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
       return (eltern ? await dialog.showMessageBox(eltern, box) : await dialog.showMessageBox(box)).response;
     },
     async speichernDialog({ titel, vorschlag }) {
-      const box = { title: titel, defaultPath: join(app.getPath("downloads"), vorschlag) };
+      const box = { title: titel, defaultPath: speicherVorschlag(vorschlag, () => app.getPath("downloads")) };
       const eltern = elternFenster();
       const antwort = eltern ? await dialog.showSaveDialog(eltern, box) : await dialog.showSaveDialog(box);
       return antwort.canceled || !antwort.filePath ? null : antwort.filePath;
@@ -334,8 +373,10 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
     downloadOrdner: () => app.getPath("downloads"),
 
     autostartSetzen(an, argumente) {
-      app.setLoginItemSettings({ openAtLogin: an, args: argumente, ...(plattform === "win32" && anwendungsId ? { name: anwendungsId } : {}) });
+      // Only Windows passes arguments to a login item; on macOS beiAnmeldungGestartet stands in for them.
+      app.setLoginItemSettings({ openAtLogin: an, ...(plattform === "win32" ? { args: argumente, ...(anwendungsId ? { name: anwendungsId } : {}) } : {}) });
     },
+    beiAnmeldungGestartet: () => plattform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin,
     erscheinungsbildSetzen(art: Erscheinungsbild) {
       nativeTheme.themeSource = THEMA[art];
     },
