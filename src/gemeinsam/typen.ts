@@ -165,6 +165,8 @@ export interface AnfrageOeffentlich {
   status: string;
   stand?: AnfrageStand | null;
   code_gueltig_bis?: string | null;
+  /** Stored on disk, so that it survives a restart; false when it lives in memory only. */
+  gemerkt: boolean;
 }
 
 export interface AnfrageStand {

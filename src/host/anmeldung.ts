@@ -235,10 +235,11 @@ export function anfrageOeffentlich(): AnfrageOeffentlich | null {
       status: text(a.status) || "mail_bestaetigen",
       stand: a.stand ?? null,
       code_gueltig_bis: a.code_gueltig_bis ?? null,
+      gemerkt: true,
     };
   }
   const f = zustand.fluechtigeAnfrage;
-  return f ? { email: f.email ?? "", status: f.status ?? "mail_bestaetigen", stand: zustand.letzterStand } : null;
+  return f ? { email: f.email ?? "", status: f.status ?? "mail_bestaetigen", stand: zustand.letzterStand, gemerkt: false } : null;
 }
 
 export async function registrieren(formular: unknown): Promise<{
@@ -290,7 +291,7 @@ export async function registrieren(formular: unknown): Promise<{
     meldung: text(antwort.meldung),
     code_gueltig_minuten: minuten,
     gemerkt,
-    anfrage: (gemerkt ? anfrageOeffentlich() : null) ?? { email, status: "mail_bestaetigen" },
+    anfrage: (gemerkt ? anfrageOeffentlich() : null) ?? { email, status: "mail_bestaetigen", gemerkt: false },
   };
 }
 

@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { MIN_BREITE, MIN_HOEHE } from "../../src/host/fenster";
 import { startAnpassen } from "../../testserver/bereiche/start";
 import { programmAusfuehren, programmStarten } from "../helpers/programm";
 import { testserverFuerTest } from "../helpers/testserver";
@@ -282,6 +283,63 @@ describe("frame", () => {
     expect(await pfade(server, vorher)).toContain("POST /firma/wechseln");
     expect(await page.getByRole("combobox", { name: "Firma wechseln" }).inputValue()).toBe("2");
     expect(await page.evaluate(() => window.KA.z.offen.tickets)).toBe(1);
+  });
+
+  it("keeps the user block in sight at the smallest window with the company choice: only the navigation scrolls", async () => {
+    const server = await testserverFuerTest();
+    offen.push(() => server.stoppen());
+    const programm = await programmStarten({ server: server.origin, argumente: [`--groesse=${MIN_BREITE}x${MIN_HOEHE}`] });
+    offen.push(() => programm.beenden());
+    const { page } = programm;
+    await anmelden(page, "sara.schmitt@mueller-baustoffe.de");
+    // Every entry of the navigation, as once all screens exist.
+    await page.evaluate((routen) => {
+      for (const r of routen) window.KA.ansichten[r] ??= { titel: r, zeigen: (ctx) => void window.KA.leeren(ctx.inhalt, r) };
+    }, ["tickets", "rechnungen", "angebote", "termine", "rueckruf", "mein-geraet", "vertraege", "geraete", "leihgeraete", "berichte", "fahrplan", "antraege", "vorgaenge", "portal"]);
+    await gehe(page, "vorgaenge");
+    const leiste = await page.evaluate(() => {
+      const box = (auswahl: string) => {
+        const r = document.querySelector(auswahl)!.getBoundingClientRect();
+        return { oben: r.top, unten: r.bottom, rechts: r.right };
+      };
+      const s = document.querySelector<HTMLElement>(".seitenleiste")!;
+      const n = document.querySelector<HTMLElement>(".navigation")!;
+      return {
+        hoehe: innerHeight,
+        eintraege: n.querySelectorAll(".nav-eintrag").length,
+        leisteRollt: s.scrollHeight > s.clientHeight,
+        navigationRollt: n.scrollHeight > n.clientHeight,
+        navigation: box(".navigation"),
+        benutzer: box(".benutzer"),
+        wahl: box(".firmenwahl"),
+        leisteRechts: box(".seitenleiste").rechts,
+      };
+    });
+    expect(leiste.eintraege).toBeGreaterThan(13);
+    expect([leiste.hoehe, leiste.leisteRollt, leiste.navigationRollt]).toEqual([MIN_HOEHE, false, true]);
+    expect(leiste.benutzer.unten).toBeLessThanOrEqual(leiste.hoehe);
+    expect(leiste.navigation.unten).toBeLessThanOrEqual(leiste.benutzer.oben);
+    expect(leiste.wahl.unten).toBeLessThanOrEqual(leiste.navigation.oben);
+    expect(leiste.wahl.rechts).toBeLessThanOrEqual(leiste.leisteRechts);
+    await expect(page.getByRole("button", { name: "Abmelden" }).isVisible()).resolves.toBe(true);
+    // The last entry is reached by scrolling the navigation, and the user block stays where it was.
+    const letzter = page.getByRole("navigation", { name: "Bereiche" }).getByRole("link", { name: "Weitere Bereiche" });
+    await letzter.scrollIntoViewIfNeeded();
+    const ort = (await letzter.boundingBox())!;
+    expect(ort.y + ort.height).toBeLessThanOrEqual(leiste.benutzer.oben + 1);
+    expect((await page.locator(".benutzer").boundingBox())!.y).toBeCloseTo(leiste.benutzer.oben, 0);
+
+    // The company's name is longer than the room beside the arrow: it ends in an ellipsis.
+    const wahl = await page.locator(".firmenwahl").evaluate((e) => {
+      const s = getComputedStyle(e);
+      const messen = document.createElement("canvas").getContext("2d")!;
+      messen.font = s.font;
+      const text = (e as HTMLSelectElement).selectedOptions[0].textContent ?? "";
+      return { text, textBreite: messen.measureText(text).width, innen: e.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight), schnitt: s.textOverflow };
+    });
+    expect(wahl.text).toBe("Müller Baustoffe GmbH · Kassel");
+    expect(wahl.textBreite).toBeGreaterThan(wahl.innen);
+    expect(wahl.schnitt).toBe("ellipsis");
   });
 
   it("keeps the previous company when the switch fails", async () => {

@@ -3,6 +3,7 @@
 
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { MIN_BREITE, MIN_HOEHE } from "../../src/host/fenster";
 import { VERSION } from "../../src/host/konstanten";
 import { DEMO_KENNWORT, ZWEI_FAKTOR_CODE } from "../../testserver/daten";
 import { ablehnen, codeAblaufen, freigeben } from "../../testserver/bereiche/registrierung";
@@ -62,6 +63,38 @@ async function anmeldungNeuZeichnen(page: Page): Promise<void> {
 }
 
 const nichtBeschaeftigt = (page: Page) => page.waitForFunction(() => !document.querySelector("[aria-busy]"));
+
+/**
+ * The card's rows of a back link and a second control: their texts, and
+ * whether both stand on one line, each text unwrapped, the second at the right.
+ */
+function verteilteZeilen(page: Page): Promise<Array<{ texte: string[]; eineZeile: boolean }>> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll(".vorraum-karte .knopf-reihe.verteilt")).map((reihe) => {
+      const teile = Array.from(reihe.children) as HTMLElement[];
+      const kasten = teile.map((t) => t.getBoundingClientRect());
+      const mitte = kasten.map((k) => k.top + k.height / 2);
+      // Lines of text in each part, counted from its text alone (a symbol has a baseline of its own).
+      const zeilenJe = teile.map((t) => {
+        const unten = new Set<number>();
+        const gang = document.createTreeWalker(t, NodeFilter.SHOW_TEXT);
+        for (let knoten = gang.nextNode(); knoten; knoten = gang.nextNode()) {
+          const bereich = document.createRange();
+          bereich.selectNodeContents(knoten);
+          for (const r of Array.from(bereich.getClientRects())) if (r.width > 0) unten.add(Math.round(r.bottom));
+        }
+        return unten.size;
+      });
+      const rechts = reihe.getBoundingClientRect().right;
+      const eineZeile =
+        mitte.every((m) => Math.abs(m - mitte[0]) < 2) &&
+        zeilenJe.every((n) => n === 1) &&
+        kasten.every((k, i) => i === 0 || k.left >= kasten[i - 1].right) &&
+        Math.abs(kasten[kasten.length - 1].right - rechts) < 1;
+      return { texte: teile.map((t) => t.textContent ?? ""), eineZeile };
+    }),
+  );
+}
 
 /** Signs out through the sidebar's user block and waits for the sign-in screen. */
 async function abmelden(page: Page): Promise<void> {
@@ -331,6 +364,8 @@ describe("access request", () => {
     await p.page.getByRole("heading", { name: "Ihre Zugangs-Anfrage" }).waitFor();
     await p.page.getByRole("status").filter({ hasText: "Danke, Ihre Adresse ist bestätigt." }).waitFor();
     await p.page.getByRole("button", { name: "Stand aktualisieren" }).waitFor();
+    await p.page.getByText("Sie können dieses Fenster schließen – der Stand bleibt gespeichert.", { exact: false }).waitFor();
+    expect(await p.page.getByText("keinen sicheren Speicher", { exact: false }).count()).toBe(0);
     const stufen = await p.page.getByRole("list", { name: "Ablauf" }).locator("li").evaluateAll((l) => l.map((e) => e.className));
     expect(stufen).toEqual(["stufe fertig", "stufe fertig", "stufe aktiv", "stufe offen"]);
     expect(await axeFunde(p.page)).toEqual([]);
@@ -381,17 +416,32 @@ describe("access request", () => {
     expect(await p.page.getByLabel("Vorname").inputValue()).toBe("");
   });
 
-  it("keeps a request that can't be stored until the program ends", async () => {
+  it("keeps a request that can't be stored until the program ends, and says so at every step", async () => {
     const server = await testserver();
     const { page } = await starten(server, { schluesselbund: "fehlt" });
     await page.getByRole("button", { name: "Zugang beantragen" }).click();
     await formularFuellen(page, ANFRAGE);
     await page.getByRole("button", { name: "Anfrage senden" }).click();
-    await page.getByText("Auf diesem Gerät gibt es keinen sicheren Speicher.", { exact: false }).waitFor();
+    const codeWarnung = page
+      .getByRole("alert")
+      .filter({ hasText: "Auf diesem Gerät gibt es keinen sicheren Speicher. Bitte lassen Sie das Programm geöffnet, bis Sie den Code eingegeben haben – sonst lässt sich der Stand hier später nicht mehr abfragen." });
+    await codeWarnung.waitFor();
+    // Back to the code step through the request's state: the warning comes along.
+    await page.getByRole("button", { name: "Zurück zur Anmeldung" }).click();
+    await page.getByRole("button", { name: /Ihre Zugangs-Anfrage/ }).click();
+    await page.getByLabel("Bestätigungscode").waitFor();
+    await codeWarnung.waitFor();
+
     const a = anfrageVon(server.zustand, ANFRAGE["E-Mail-Adresse"]);
+    standFrei(server.zustand);
     await page.getByLabel("Bestätigungscode").fill(a.code);
     await page.getByRole("button", { name: "Bestätigen" }).click();
     await page.getByRole("button", { name: "Stand aktualisieren" }).waitFor();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Auf diesem Gerät gibt es keinen sicheren Speicher. Bitte lassen Sie das Programm geöffnet – sonst lässt sich der Stand hier später nicht mehr abfragen." })
+      .waitFor();
+    expect(await page.getByText("der Stand bleibt gespeichert", { exact: false }).count()).toBe(0);
     // The host keeps no moment for such a request; the head reads well without one.
     const kopf = page.locator(".vorraum-kopf p");
     expect(await kopf.textContent()).toBe(`Gestellt für ${ANFRAGE["E-Mail-Adresse"]}`);
@@ -459,6 +509,30 @@ describe("access request", () => {
     expect(await p.page.getByRole("button", { name: "Zugang beantragen" }).count()).toBe(0);
     await p.page.evaluate(() => (location.hash = "#/zugang"));
     await p.page.getByText("Die Registrierung über das Programm ist noch nicht verfügbar.", { exact: false }).waitFor();
+  });
+});
+
+describe("access cards at the smallest window", () => {
+  it("keeps the back link and the control at its right on one line in every state of a request", async () => {
+    const server = await testserver();
+    const { page } = await starten(server, { argumente: [`--groesse=${MIN_BREITE}x${MIN_HOEHE}`] });
+    await page.getByRole("button", { name: "Zugang beantragen" }).click();
+    await formularFuellen(page, ANFRAGE);
+    await page.getByRole("button", { name: "Anfrage senden" }).click();
+    await page.getByRole("button", { name: "Andere Angaben verwenden" }).waitFor();
+    expect(await verteilteZeilen(page)).toEqual([{ texte: ["Zurück zur Anmeldung", "Andere Angaben verwenden"], eineZeile: true }]);
+
+    // The first query of the state fails, the next one finds the request gone.
+    await server.steuern("POST", "/stoerung", { pfad: "/registrierung/stand", status: 503, error: { code: "wartung", message: "Gerade nicht möglich." }, anzahl: 1 });
+    await page.getByLabel("Bestätigungscode").fill(anfrageVon(server.zustand, ANFRAGE["E-Mail-Adresse"]).code);
+    await page.getByRole("button", { name: "Bestätigen" }).click();
+    await page.getByRole("button", { name: "Erneut versuchen" }).waitFor();
+    expect(await verteilteZeilen(page)).toEqual([{ texte: ["Zurück zur Anmeldung", "Erneut versuchen"], eineZeile: true }]);
+
+    await server.steuern("POST", "/stoerung", { pfad: "/registrierung/stand", status: 404, error: { code: "unbekannt", message: "Unbekannt." } });
+    await page.getByRole("button", { name: "Erneut versuchen" }).click();
+    await page.getByRole("button", { name: "Neue Anfrage stellen" }).waitFor();
+    expect(await verteilteZeilen(page)).toEqual([{ texte: ["Zurück zur Anmeldung", "Neue Anfrage stellen"], eineZeile: true }]);
   });
 });
 

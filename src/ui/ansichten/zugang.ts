@@ -443,7 +443,7 @@ function formularZeigen(): void {
       const d = await K.beschaeftigt(knopf, "Wird gesendet …", () => window.ka.registrierung.stellen(werte));
       z().anfrage = d.anfrage;
       entwurf = {};
-      if (aktuell()) codeSchrittZeigen({ meldung: d.meldung, minuten: d.code_gueltig_minuten, gemerkt: d.gemerkt });
+      if (aktuell()) codeSchrittZeigen({ meldung: d.meldung, minuten: d.code_gueltig_minuten });
     } catch (roh) {
       if (!aktuell()) return;
       const f = alsFehler(roh);
@@ -504,8 +504,12 @@ async function verwerfenFragen(): Promise<void> {
 interface CodeSchritt {
   meldung?: string;
   minuten?: number;
-  gemerkt?: boolean;
 }
+
+const OHNE_SPEICHER = "Auf diesem Gerät gibt es keinen sicheren Speicher. Bitte lassen Sie das Programm geöffnet";
+const OHNE_SPEICHER_FOLGE = "sonst lässt sich der Stand hier später nicht mehr abfragen.";
+/** The host keeps a request it could not store in memory only: a restart loses it. */
+const nichtGespeichert = (): boolean => z().anfrage?.gemerkt === false;
 
 function codeSchrittZeigen(o: CodeSchritt): void {
   const email = z().anfrage?.email || "Ihre E-Mail-Adresse";
@@ -552,32 +556,30 @@ function codeSchrittZeigen(o: CodeSchritt): void {
     }
   }
 
-  const aktuell = karteZeigen([
-    kartenKopf("E-Mail-Adresse bestätigen", null, true),
-    h(
-      "div",
-      { class: "status-zeile" },
-      K.sym("post"),
+  const aktuell = karteZeigen(
+    [
+      kartenKopf("E-Mail-Adresse bestätigen", null, true),
       h(
         "div",
-        null,
-        h("strong", { text: o.meldung || "Bitte bestätigen Sie Ihre E-Mail-Adresse." }),
-        h("p", {
-          class: "klein gedaempft",
-          text: `Der sechsstellige Code ging an ${email} und ist ${minuten} Minuten gültig. Sie können auch den Knopf in der E-Mail benutzen.`,
-        }),
+        { class: "status-zeile" },
+        K.sym("post"),
+        h(
+          "div",
+          null,
+          h("strong", { text: o.meldung || "Bitte bestätigen Sie Ihre E-Mail-Adresse." }),
+          h("p", {
+            class: "klein gedaempft",
+            text: `Der sechsstellige Code ging an ${email} und ist ${minuten} Minuten gültig. Sie können auch den Knopf in der E-Mail benutzen.`,
+          }),
+        ),
       ),
-    ),
-    o.gemerkt === false
-      ? K.meldung(
-          "Auf diesem Gerät gibt es keinen sicheren Speicher. Bitte lassen Sie das Programm geöffnet, bis Sie den Code eingegeben haben – sonst lässt sich der Stand hier später nicht mehr abfragen.",
-          "warn",
-        )
-      : null,
-    form,
-    h("hr", { class: "trenner" }),
-    h("div", { class: "knopf-reihe verteilt" }, zurueckLink(), h("span", { class: "rechts" }, verwerfenKnopf("Andere Angaben verwenden"))),
-  ]);
+      nichtGespeichert() ? K.meldung(`${OHNE_SPEICHER}, bis Sie den Code eingegeben haben – ${OHNE_SPEICHER_FOLGE}`, "warn") : null,
+      form,
+      h("hr", { class: "trenner" }),
+      h("div", { class: "knopf-reihe verteilt" }, zurueckLink(), h("span", { class: "rechts" }, verwerfenKnopf("Andere Angaben verwenden"))),
+    ],
+    true,
+  );
   fensterTitel("E-Mail bestätigen");
   code.eingabe.focus();
 }
@@ -642,10 +644,13 @@ function standZeigen(meldung?: string): void {
   // A request the host could not store has no moment of its own.
   const wann = K.zeitSatz(a?.gestellt_am);
   const koerper = h("div", { class: "stand-koerper" }, K.ladeZustand("Stand wird abgefragt …"));
-  const aktuell = karteZeigen([
-    kartenKopf("Ihre Zugangs-Anfrage", a?.email ? `Gestellt ${wann ? `${wann} ` : ""}für ${a.email}` : null, false),
-    koerper,
-  ]);
+  const aktuell = karteZeigen(
+    [
+      kartenKopf("Ihre Zugangs-Anfrage", a?.email ? `Gestellt ${wann ? `${wann} ` : ""}für ${a.email}` : null, false),
+      koerper,
+    ],
+    true,
+  );
   fensterTitel("Zugangs-Anfrage");
   let ladeNr = 0;
 
@@ -708,13 +713,13 @@ function standZeigen(meldung?: string): void {
     let zeile: Kind = null;
     let knoepfe: Kind[] = [];
     if (stand.status === "wartet") {
+      const ablauf = "Wir ordnen Sie Ihrer Firma zu und legen fest, was Sie sehen dürfen. Sobald das erledigt ist, bekommen Sie eine E-Mail.";
       zeile = statusZeile(
         "uhr",
         stand.text,
-        h("p", {
-          class: "klein gedaempft",
-          text: "Wir ordnen Sie Ihrer Firma zu und legen fest, was Sie sehen dürfen. Sobald das erledigt ist, bekommen Sie eine E-Mail. Sie können dieses Fenster schließen – der Stand bleibt gespeichert.",
-        }),
+        nichtGespeichert()
+          ? [h("p", { class: "klein gedaempft", text: ablauf }), K.meldung(`${OHNE_SPEICHER} – ${OHNE_SPEICHER_FOLGE}`, "warn")]
+          : h("p", { class: "klein gedaempft", text: `${ablauf} Sie können dieses Fenster schließen – der Stand bleibt gespeichert.` }),
       );
       knoepfe = [nochmalKnopf("Stand aktualisieren", "Wird abgefragt …")];
     } else if (stand.status === "freigegeben") {
