@@ -1,6 +1,7 @@
-// Builds dist/ once per test run when it is missing: the end-to-end tests run
-// the host from its sources, but the page and the bridge script come from dist/.
-// Used as vitest's globalSetup, and by the launcher as a check.
+// Builds dist/ once per test run: the end-to-end tests run the host from its
+// sources, but the page and the bridge script come from dist/, which must not
+// lag behind the sources. Used as vitest's globalSetup, and by the launcher as
+// a check.
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -15,6 +16,5 @@ export function distFehlt(): string[] {
 }
 
 export default function distBauen(): void {
-  if (distFehlt().length === 0) return;
   execFileSync(process.execPath, [join(WURZEL, "build", "bauen.mjs")], { cwd: WURZEL, stdio: "inherit" });
 }
