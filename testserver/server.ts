@@ -193,6 +193,13 @@ async function senden(res: ServerResponse, a: Antwort): Promise<void> {
   res.end();
 }
 
+/** `laenge` bytes of valid JSON: blanks, then an empty record. */
+async function* flutBloecke(laenge: number): AsyncGenerator<Buffer> {
+  const leer = Buffer.alloc(64 * 1024, " ");
+  for (let rest = laenge - 2; rest > 0; rest -= leer.length) yield rest >= leer.length ? leer : leer.subarray(0, rest);
+  yield Buffer.from("{}");
+}
+
 /** Answers a request as the fault says; false when the fault only delays it. */
 async function stoeren(req: IncomingMessage, res: ServerResponse, s: Stoerung): Promise<boolean> {
   if (s.verzoegerungMs) await warten(s.verzoegerungMs);
@@ -204,6 +211,11 @@ async function stoeren(req: IncomingMessage, res: ServerResponse, s: Stoerung): 
   if (s.umleitung) {
     res.writeHead(302, { Location: s.umleitung, "Content-Length": "0" });
     res.end();
+    return true;
+  }
+  if (s.flut !== undefined) {
+    const kopf: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", ...(s.ohneLaenge ? {} : { "Content-Length": String(s.flut) }) };
+    await senden(res, { status: s.status ?? 200, kopf, quelle: flutBloecke(s.flut) });
     return true;
   }
   if (s.status !== undefined || s.roh !== undefined || s.error !== undefined) {

@@ -20,6 +20,7 @@ function stoerungPruefen(x: unknown): Stoerung | string {
   if (!istRecord(x) || typeof x.pfad !== "string" || !x.pfad.startsWith("/")) return "Eine Störung braucht pfad (beginnend mit /).";
   if (x.anzahl !== undefined && (!Number.isInteger(x.anzahl) || (x.anzahl as number) < 1)) return "anzahl muss eine ganze Zahl ab 1 sein.";
   if (x.status !== undefined && (!Number.isInteger(x.status) || (x.status as number) < 100 || (x.status as number) > 599)) return "status muss ein HTTP-Status sein.";
+  if (x.flut !== undefined && (!Number.isInteger(x.flut) || (x.flut as number) < 2)) return "flut muss eine ganze Zahl ab 2 sein.";
   return x as unknown as Stoerung;
 }
 

@@ -55,6 +55,10 @@ export interface Stoerung {
   abbrechen?: boolean;
   /** Never answer. */
   schweigen?: boolean;
+  /** Answer with a JSON body of this many bytes, produced as it is sent (never held whole). */
+  flut?: number;
+  /** With `flut`: no Content-Length, so that a client learns the size only by counting. */
+  ohneLaenge?: boolean;
   /** How many requests it applies to; none means until cleared. */
   anzahl?: number;
 }

@@ -1,14 +1,17 @@
 // The API client against a real testserver over loopback.
 
 import { createHash } from "node:crypto";
-import { createReadStream, mkdtempSync, statSync } from "node:fs";
+import { createReadStream, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as api from "../../src/host/lib/api";
 import { rechnungDaten } from "../../testserver/bereiche/rechnungen";
+import { paketBloecke } from "../../testserver/bereiche/version";
 import type { Stoerung } from "../../testserver/zustand";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
@@ -34,6 +37,23 @@ async function anmelden(): Promise<string> {
 }
 
 const stoeren = (s: Stoerung): Promise<unknown> => server.steuern("POST", "/stoerung", s);
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/**
+ * Runs the call with a garbage collection every few milliseconds: fetch holds
+ * the request only weakly once the head is in, so a time limit must not
+ * depend on it staying alive.
+ */
+async function mitMuellabfuhr<T>(p: Promise<T>): Promise<T> {
+  const abfuhr = setInterval(gc, 20);
+  try {
+    return await p;
+  } finally {
+    clearInterval(abfuhr);
+  }
+}
 
 beforeAll(async () => {
   server = await testserverFuerTest();
@@ -226,21 +246,30 @@ describe("aufruf", () => {
         });
     });
 
-    it("covers reading the answer, not only its head", async () => {
-      // A server that sends its head and half a body, then goes silent.
-      const stumm: Server = createServer((_req, res) => {
-        res.writeHead(200, { "Content-Type": "application/json" });
-        res.write('{"data":');
-      });
-      await new Promise<void>((r) => stumm.listen(0, "127.0.0.1", r));
-      api.konfigurieren({ basis: `http://127.0.0.1:${(stumm.address() as AddressInfo).port}` });
-      try {
-        expect((await fehlerVon(api.aufruf("GET", "/ich", null, { timeoutMs: 1000 }))).code).toBe("zeitueberschreitung");
-      } finally {
-        stumm.closeAllConnections();
-        await new Promise((r) => stumm.close(r));
-      }
-    });
+    it.each<[string, () => Promise<unknown>, boolean]>([
+      ["aufruf", () => api.aufruf("GET", "/ich", null, { timeoutMs: 1000 }), false],
+      ["aufruf, with garbage collections while it waits", () => api.aufruf("GET", "/ich", null, { timeoutMs: 1000 }), true],
+      ["aufrufBytes", () => api.aufrufBytes("/dateien/1", { timeoutMs: 1000 }), false],
+      ["aufrufBytes, with garbage collections while it waits", () => api.aufrufBytes("/dateien/1", { timeoutMs: 1000 }), true],
+    ])(
+      "covers reading the answer, not only its head (%s)",
+      async (_name, rufen, muell) => {
+        // A server that sends its head and half a body, then goes silent.
+        const stumm: Server = createServer((_req, res) => {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.write('{"data":');
+        });
+        await new Promise<void>((r) => stumm.listen(0, "127.0.0.1", r));
+        api.konfigurieren({ basis: `http://127.0.0.1:${(stumm.address() as AddressInfo).port}` });
+        try {
+          expect((await fehlerVon(muell ? mitMuellabfuhr(rufen()) : rufen())).code).toBe("zeitueberschreitung");
+        } finally {
+          stumm.closeAllConnections();
+          await new Promise((r) => stumm.close(r));
+        }
+      },
+      10_000,
+    );
   });
 });
 
@@ -334,6 +363,26 @@ describe("aufrufBytes", () => {
   });
 });
 
+describe("answers too large to hold", () => {
+  const JSON_ZU_GROSS = { code: "antwort_zu_gross", message: "Die Antwort des Servers ist zu groß und wurde deshalb nicht gelesen." };
+  const DATEI_ZU_GROSS = { code: "antwort_zu_gross", message: "Die Datei ist größer als 256 MB und wurde deshalb nicht geladen." };
+  it.each<[string, Omit<Stoerung, "pfad">, () => Promise<unknown>, object]>([
+    ["a JSON answer announced one byte above the limit", { flut: api.ANTWORT_MAX + 1 }, () => api.aufruf("GET", "/probe"), { status: 200, ...JSON_ZU_GROSS }],
+    ["a JSON answer without length, counted past the limit", { flut: 4 * api.ANTWORT_MAX, ohneLaenge: true }, () => api.aufruf("GET", "/probe"), { status: 200, ...JSON_ZU_GROSS }],
+    ["an error answer past the limit", { status: 500, flut: api.ANTWORT_MAX + 1, ohneLaenge: true }, () => api.aufruf("GET", "/probe"), { status: 500, ...JSON_ZU_GROSS }],
+    ["a file announced one byte above its limit", { flut: api.DATEI_ANTWORT_MAX + 1 }, () => api.aufrufBytes("/probe"), { status: 200, ...DATEI_ZU_GROSS }],
+    ["a file without length, counted past its limit", { flut: api.DATEI_ANTWORT_MAX + 1, ohneLaenge: true }, () => api.aufrufBytes("/probe"), { status: 200, ...DATEI_ZU_GROSS }],
+  ])("%s is refused", async (_name, stoerung, rufen, erwartet) => {
+    await stoeren({ pfad: "/probe", ...stoerung });
+    expect((await fehlerVon(rufen())).datensatz()).toEqual({ fields: {}, ...erwartet });
+  });
+
+  it("a JSON answer of exactly the limit is read", async () => {
+    await stoeren({ pfad: "/probe", flut: api.ANTWORT_MAX, ohneLaenge: true });
+    expect(await api.aufruf("GET", "/probe")).toEqual({});
+  });
+});
+
 describe("ladeDatei", () => {
   const ziel = (): string => join(mkdtempSync(join(tmpdir(), "laden-")), "paket.zip");
   const paket = async (): Promise<{ url: string; sha256: string; groesse: number }> => {
@@ -348,7 +397,7 @@ describe("ladeDatei", () => {
         .on("end", () => fertig(h.digest("hex")))
         .on("error", fehlgeschlagen);
     });
-  afterEach(() => server.steuern("POST", "/szenario", { pakete: { groesse: 2 * 1024 * 1024, pauseMs: 0, pausen: 1 } }));
+  afterEach(() => server.steuern("POST", "/szenario", { pakete: { groesse: 2 * 1024 * 1024, pauseMs: 0, pausen: 1, pauseEndlos: false } }));
 
   it("a 256 MiB package arrives byte-identical, with progress and only two headers", async () => {
     const groesse = 256 * 1024 * 1024;
@@ -386,14 +435,26 @@ describe("ladeDatei", () => {
     expect(await dateiSha(pfad)).toBe(p.sha256);
   });
 
-  it("a pause longer than the idle limit fails with zeitueberschreitung and keeps what arrived", async () => {
-    await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 256 * 1024, pauseMs: 8000 } });
-    const p = await paket();
-    const pfad = ziel();
-    const f = await fehlerVon(api.ladeDatei(p.url, pfad, { timeoutMs: 800 }));
-    expect(f.datensatz()).toEqual({ status: 0, code: "zeitueberschreitung", message: "Der Server antwortet gerade nicht. Bitte versuchen Sie es gleich noch einmal.", fields: {} });
-    expect(statSync(pfad).size).toBe(256 * 1024);
-  });
+  // The server falls silent for good, so no timing of the test run can let more arrive.
+  it.each<[string, number, boolean]>([
+    ["at a block boundary", 256 * 1024, false],
+    ["inside a block", 200_000, false],
+    ["with garbage collections while it waits", 256 * 1024, true],
+  ])(
+    "silence longer than the idle limit %s fails with zeitueberschreitung and keeps exactly what arrived",
+    async (_name, pauseNach, muell) => {
+      await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach, pauseEndlos: true } });
+      const p = await paket();
+      const pfad = ziel();
+      const laden = api.ladeDatei(p.url, pfad, { timeoutMs: 800 });
+      const f = await fehlerVon(muell ? mitMuellabfuhr(laden) : laden);
+      expect(f.datensatz()).toEqual({ status: 0, code: "zeitueberschreitung", message: "Der Server antwortet gerade nicht. Bitte versuchen Sie es gleich noch einmal.", fields: {} });
+      const gesendet: Buffer[] = [];
+      for await (const b of paketBloecke(decodeURIComponent(p.url.split("/").at(-1) ?? ""), { groesse: pauseNach })) gesendet.push(b);
+      expect(readFileSync(pfad).equals(Buffer.concat(gesendet))).toBe(true);
+    },
+    10_000,
+  );
 
   it("the limit is one of silence: pauses shorter than it add up to more than it", async () => {
     await server.steuern("POST", "/szenario", { pakete: { groesse: 1024 * 1024, pauseNach: 150_000, pauseMs: 500, pausen: 5 } });

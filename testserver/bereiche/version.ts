@@ -20,6 +20,8 @@ export interface PaketEinstellung {
   pauseNach?: number;
   pauseMs?: number;
   pausen?: number;
+  /** The pause after `pauseNach` bytes never ends: the body stays open and silent until the client leaves. */
+  pauseEndlos?: boolean;
 }
 
 interface VersionDaten {
@@ -53,10 +55,10 @@ function basisBlock(datei: string): Buffer {
 /** The bytes of a package in blocks, with the pauses the setting asks for. */
 export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGenerator<Buffer> {
   const basis = basisBlock(datei);
-  const pause = typeof e.pauseNach === "number" && e.pauseNach >= 0 && e.pauseMs ? e.pauseMs : 0;
-  const schritt = pause && (e.pauseNach as number) > 0 ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
-  let naechste = pause ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
-  let uebrig = pause ? Math.max(1, e.pausen ?? 1) : 0;
+  const pausiert = typeof e.pauseNach === "number" && e.pauseNach >= 0 && (Boolean(e.pauseMs) || e.pauseEndlos === true);
+  const schritt = pausiert && (e.pauseNach as number) > 0 ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
+  let naechste = pausiert ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
+  let uebrig = pausiert ? Math.max(1, e.pausen ?? 1) : 0;
   for (let nr = 0, gesendet = 0; gesendet < e.groesse; nr += 1) {
     const laenge = Math.min(BLOCK, e.groesse - gesendet);
     let b = block(basis, nr, laenge);
@@ -66,7 +68,9 @@ export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGe
       if (teil > 0) yield b.subarray(0, teil);
       b = b.subarray(teil);
       anfang = naechste;
-      await warten(pause);
+      // Nothing keeps this generator once the client is gone, so it is simply dropped.
+      if (e.pauseEndlos) await new Promise<never>(() => undefined);
+      await warten(e.pauseMs ?? 0);
       uebrig -= 1;
       naechste += schritt;
     }

@@ -178,34 +178,63 @@ export const ANTWORT_MAX = 32 * 1024 * 1024;
 export const DATEI_ANTWORT_MAX = 256 * 1024 * 1024;
 
 /**
+ * The blocks of a body until it ends; a cancel on `signal` ends the reading.
+ * fetch ties the signal to its request only weakly, so once a garbage
+ * collection has taken the request an abort no longer reaches a body that is
+ * already streaming: the body is read through a reader of its own, cancelled here.
+ */
+async function* bloecke(body: ReadableStream<Uint8Array> | null, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  if (!body) return;
+  const leser = body.getReader();
+  const abbrechen = (): void => {
+    leser.cancel().catch(() => undefined);
+  };
+  signal.addEventListener("abort", abbrechen, { once: true });
+  let fertig = false;
+  try {
+    for (;;) {
+      if (signal.aborted) throw new Error("abgebrochen");
+      const { done, value } = await leser.read();
+      if (signal.aborted) throw new Error("abgebrochen");
+      if (done) {
+        fertig = true;
+        return;
+      }
+      yield value;
+    }
+  } finally {
+    signal.removeEventListener("abort", abbrechen);
+    // Left early (a limit, a failure): the rest of the body is not wanted.
+    if (!fertig) abbrechen();
+  }
+}
+
+/**
  * The body up to `max` bytes: refused by its announced length before reading,
  * and by counting while it streams (no length, or a compressed one).
  */
-async function begrenztLesen(res: Response, max: number, zuGross: () => ApiFehler): Promise<Buffer> {
+async function begrenztLesen(res: Response, signal: AbortSignal, max: number, zuGross: () => ApiFehler): Promise<Buffer> {
   if (Number(res.headers.get("content-length") ?? "") > max) {
     await res.body?.cancel().catch(() => undefined);
     throw zuGross();
   }
   const teile: Uint8Array[] = [];
   let laenge = 0;
-  if (res.body) {
-    // Leaving the loop early cancels the stream.
-    for await (const block of res.body as unknown as AsyncIterable<Uint8Array>) {
-      laenge += block.byteLength;
-      if (laenge > max) throw zuGross();
-      teile.push(block);
-    }
+  for await (const block of bloecke(res.body, signal)) {
+    laenge += block.byteLength;
+    if (laenge > max) throw zuGross();
+    teile.push(block);
   }
   return Buffer.concat(teile, laenge);
 }
 
 /** Runs one exchange under a timer that also covers reading the answer. */
-async function austausch<T>(adresse: string, init: RequestInit, ms: number, lesen: (res: Response) => Promise<T>): Promise<{ res: Response; inhalt: T }> {
+async function austausch<T>(adresse: string, init: RequestInit, ms: number, lesen: (res: Response, signal: AbortSignal) => Promise<T>): Promise<{ res: Response; inhalt: T }> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), ms);
   try {
     const res = await sitzung(adresse, { ...init, ...GRUNDREGELN, signal: ctrl.signal });
-    return { res, inhalt: await lesen(res) };
+    return { res, inhalt: await lesen(res, ctrl.signal) };
   } catch (e) {
     if (e instanceof ApiFehler) throw e;
     throw netzFehler(ctrl.signal.aborted);
@@ -315,10 +344,10 @@ export async function aufruf(methode: string | null | undefined, pfad: string, b
   }
   // A streamed body needs the half-duplex mode of fetch.
   const init = { method: m, headers: k, body: koerper, ...(strom ? { duplex: "half" } : {}) } as RequestInit;
-  const { res, inhalt } = await austausch(ziel.href, init, grenze(opts.timeoutMs, 20_000), async (r) =>
+  const { res, inhalt } = await austausch(ziel.href, init, grenze(opts.timeoutMs, 20_000), async (r, signal) =>
     // Decoded as Response.text() does, a byte order mark dropped.
     new TextDecoder().decode(
-      await begrenztLesen(r, ANTWORT_MAX, () => new ApiFehler(r.status, "antwort_zu_gross", "Die Antwort des Servers ist zu groß und wurde deshalb nicht gelesen.")),
+      await begrenztLesen(r, signal, ANTWORT_MAX, () => new ApiFehler(r.status, "antwort_zu_gross", "Die Antwort des Servers ist zu groß und wurde deshalb nicht gelesen.")),
     ),
   );
   let daten: unknown;
@@ -376,8 +405,8 @@ export async function aufrufBytes(pfad: string, opts: { timeoutMs?: number; pdf?
   const ziel = adresse(pfad);
   const gesendet = token;
   const k = kopf("application/pdf, application/octet-stream, image/*, application/json", gesendet !== null);
-  const { res, inhalt } = await austausch(ziel.href, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), (r) =>
-    begrenztLesen(r, DATEI_ANTWORT_MAX, () => new ApiFehler(r.status, "antwort_zu_gross", "Die Datei ist größer als 256 MB und wurde deshalb nicht geladen.")),
+  const { res, inhalt } = await austausch(ziel.href, { method: "GET", headers: k }, grenze(opts.timeoutMs, 60_000), (r, signal) =>
+    begrenztLesen(r, signal, DATEI_ANTWORT_MAX, () => new ApiFehler(r.status, "antwort_zu_gross", `Die Datei ist größer als ${DATEI_ANTWORT_MAX / (1024 * 1024)} MB und wurde deshalb nicht geladen.`)),
   );
   const status = res.status;
   if (status < 200 || status > 299) {
@@ -513,17 +542,15 @@ export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptione
     }
     schreiber = dateiSchreiber(datei, () => ctrl.abort());
     let geladen = 0;
-    if (res.body) {
-      for await (const block of res.body as unknown as AsyncIterable<Uint8Array>) {
-        wecker.refresh();
-        await schreiber.schreiben(block);
-        if (ctrl.signal.aborted) break;
-        geladen += block.byteLength;
-        try {
-          opts.fortschritt?.(geladen, gesamt);
-        } catch {
-          // A failing progress display must not stop the download.
-        }
+    for await (const block of bloecke(res.body, ctrl.signal)) {
+      wecker.refresh();
+      await schreiber.schreiben(block);
+      if (ctrl.signal.aborted) break;
+      geladen += block.byteLength;
+      try {
+        opts.fortschritt?.(geladen, gesamt);
+      } catch {
+        // A failing progress display must not stop the download.
       }
     }
     if (!(await schreiber.leeren())) throw SPEICHER_FEHLER();
