@@ -17,6 +17,7 @@ import * as registrierung from "./registrierung";
 import * as geraete from "./geraete";
 import * as firma from "./firma";
 import * as ticketbilder from "./ticketbilder";
+import * as ticketdetail from "./ticketdetail";
 
 interface BereichModul {
   routen: Route[];
@@ -24,7 +25,7 @@ interface BereichModul {
   aussenRouten?: Route[];
 }
 
-const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, start, neu, registrierung, geraete, firma, ticketbilder];
+const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);

@@ -5,21 +5,17 @@
 import { fehler, nichtGefunden, ok, type Route } from "../kern";
 import type { SteuerRoute } from "../steuerung";
 import { bereichDaten, type TestZustand } from "../zustand";
-import { MUELLER_ID, firmenTickets, ticketDaten } from "./tickets";
+import { beispielBilder } from "../ticketverlaeufe";
+import { firmenTickets, ticketDaten } from "./tickets";
 
 interface Bild {
   mime: string;
   bytes: Buffer;
 }
 
-// A 1x1 PNG, as a screenshot pasted into an e-mail would arrive.
-const KLEINES_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
-
-function bilder(zustand: TestZustand): Map<string, Bild> {
-  return bereichDaten(zustand, "ticketbilder", () => {
-    const erstes = ticketDaten(zustand).find((t) => t.firma_id === MUELLER_ID);
-    return new Map<string, Bild>(erstes ? [[`${erstes.id}/1`, { mime: "image/png", bytes: KLEINES_PNG }]] : []);
-  });
+/** The pictures of every ticket, by "{ticket id}/{nr}"; the sample tickets bring theirs. */
+export function bilder(zustand: TestZustand): Map<string, Bild> {
+  return bereichDaten(zustand, "ticketbilder", () => new Map<string, Bild>(ticketDaten(zustand).flatMap((t) => beispielBilder(t).map((b, i): [string, Bild] => [`${t.id}/${i + 1}`, b]))));
 }
 
 export const routen: Route[] = [

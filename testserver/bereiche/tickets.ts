@@ -6,6 +6,7 @@
 import { type Anfrage, type Antwort, type HochgeladeneDatei, type Route, fehler, nichtGefunden, ok, seite, zeitRelativ } from "../kern";
 import { FIRMEN, GERAETE, PORTAL_URL, type GeraetDaten } from "../daten";
 import { bereichDaten, type TestZustand } from "../zustand";
+import { beispielAusbauen } from "../ticketverlaeufe";
 
 /** Ids of the two sample companies. */
 export const MUELLER_ID = FIRMEN[0].id;
@@ -28,6 +29,8 @@ export interface VerlaufEintrag {
   vom_team: boolean;
   von: string | null;
   text: string;
+  /** A message as HTML, as the provider's ticket system stores its own replies. */
+  html?: string;
   status?: TicketStatus;
   status_text?: string;
 }
@@ -47,6 +50,8 @@ export interface TestTicket {
   nummer: string;
   titel: string;
   beschreibung: string;
+  /** The description as HTML; sample tickets have one, reports of the program only the plain text. */
+  beschreibung_html?: string;
   status: TicketStatus;
   status_text: string;
   schritt: number;
@@ -80,7 +85,7 @@ export const STATUS_TEXT: Record<TicketStatus, string> = {
   geschlossen: "Geschlossen",
 };
 
-const SCHRITT: Record<TicketStatus, number> = { neu: 1, in_bearbeitung: 2, wartet_intern: 2, wartet_kunde: 3, geloest: 4, geschlossen: 4 };
+export const SCHRITT: Record<TicketStatus, number> = { neu: 1, in_bearbeitung: 2, wartet_intern: 2, wartet_kunde: 3, geloest: 4, geschlossen: 4 };
 const SCHRITT_LABEL = ["Eingegangen", "In Bearbeitung", "Abstimmung mit Ihnen", "Gelöst"];
 
 export const PRIORITAETEN: Array<{ schluessel: Prioritaet; label: string }> = [
@@ -109,7 +114,7 @@ export const ticketOffen = (t: TestTicket): boolean => t.status !== "geloest" &&
 /** Closed tickets take no more answers; a solved one is reopened by an answer. */
 const antwortMoeglich = (t: TestTicket): boolean => t.status !== "geschlossen";
 
-const nummerFuer = (id: number): string => `T-2026-${String(id).padStart(4, "0")}`;
+export const nummerFuer = (id: number): string => `T-2026-${String(id).padStart(4, "0")}`;
 
 type Vorlage = [titel: string, status: TicketStatus, prioritaet: Prioritaet, zustaendig: string | null, von: string, vorStunden: number, letzteVorStunden: number | null];
 
@@ -161,6 +166,7 @@ function beispiele(): TestTicket[] {
         verlauf: [{ typ: "erstellt", zeit: erstellt, vom_team: false, von, text: "Ticket eröffnet" }],
         fernwartungen: [],
       });
+      beispielAusbauen(tickets[tickets.length - 1]);
     }
   };
   anlegen(MUELLER_ID, MUELLER);
@@ -211,6 +217,7 @@ export function ticketRecord(t: TestTicket): Record<string, unknown> {
     })),
     anhang_fehler: [...t.anhang_fehler],
     beschreibung: t.beschreibung,
+    beschreibung_html: t.beschreibung_html ?? null,
     gemeldet_von: t.gemeldet_von,
     geloest_am: t.geloest_am,
     geraet: geraet ? { name: geraet.name, nummer: geraet.nummer } : null,
