@@ -4,7 +4,7 @@
 // screens.
 import AxeBuilder from "@axe-core/playwright";
 import { build } from "esbuild";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -48,10 +48,23 @@ export interface KitSeite {
   schliessen(): Promise<void>;
 }
 
-/** `module`: further sources bundled after the kit (a screen that publishes a block on KA, say). */
-export async function kitSeiteStarten(optionen: { module?: readonly string[] } = {}): Promise<KitSeite> {
+export interface KitSeitenOptionen {
+  /** Further sources bundled after the kit (a screen that publishes a block on KA, say). */
+  module?: readonly string[];
+  /**
+   * The page without its content policy: where a test must see what would
+   * happen if the policy didn't stop it (a script that runs, a request that
+   * leaves), so that its detectors can fire at all.
+   */
+  ohneInhaltsregel?: boolean;
+}
+
+export async function kitSeiteStarten(optionen: KitSeitenOptionen = {}): Promise<KitSeite> {
   const ordner = mkdtempSync(join(tmpdir(), "ka-kit-"));
-  cpSync(join(wurzel, "src/ui/index.html"), join(ordner, "index.html"));
+  const seite = readFileSync(join(wurzel, "src/ui/index.html"), "utf8");
+  const ohne = seite.replace(/^[ \t]*<meta http-equiv="Content-Security-Policy"[^>]*>\n/m, "");
+  if (optionen.ohneInhaltsregel && ohne === seite) throw new Error("index.html: die Inhaltsregel wurde nicht gefunden");
+  writeFileSync(join(ordner, "index.html"), optionen.ohneInhaltsregel ? ohne : seite);
   cpSync(join(wurzel, "src/ui/stil"), join(ordner, "stil"), { recursive: true });
   cpSync(join(wurzel, "src/ui/bilder"), join(ordner, "bilder"), { recursive: true });
   // The page loads app.js; here it holds the kit alone (and the further sources asked for).
@@ -94,7 +107,7 @@ export async function axeVerstoesse(page: Page): Promise<string[]> {
  * One kit page for a test file, a fresh page of it for each test (closed after
  * the test). Call once at the top of a test file; it yields the page maker.
  */
-export function kitSeiteJeTest(optionen?: { module?: readonly string[] }): (farbschema?: "light" | "dark") => Promise<Page> {
+export function kitSeiteJeTest(optionen?: KitSeitenOptionen): (farbschema?: "light" | "dark") => Promise<Page> {
   let kit: KitSeite | undefined;
   let page: Page | undefined;
   beforeAll(async () => {

@@ -2,6 +2,7 @@
 // screens and the frame add their members to the same object.
 
 import { anhangLeiste } from "./anhangleiste";
+import { belegSuche } from "./belegsuche";
 import { dialog } from "./dialog";
 import { h, leeren } from "./elemente";
 import { beschaeftigt, fakten, feld, feldFehler } from "./felder";
@@ -9,6 +10,8 @@ import { geld, groesse, grossAnfang, heuteTag, kennungFormat, mbGlatt, tag, tage
 import { fehlerHinweis, hinweis } from "./hinweise";
 import { api } from "./host";
 import { extern, externKnopf, kopierbar, telAdresse } from "./links";
+import { pdfKnoepfe } from "./pdf";
+import { reichText } from "./reichtext";
 import { RECHNUNG_STUFE, TICKET_STUFE, rechnungStatus, schritteMini, standMarke, status, ticketStatus } from "./status";
 import { SYM, sym } from "./symbole";
 import { pfeiltasten, klickZeile } from "./tastatur";
@@ -63,6 +66,9 @@ export const KA: KaUi = {
   klickZeile,
   api,
   anhangLeiste,
+  belegSuche,
+  pdfKnoepfe,
+  reichText,
 };
 
 window.KA = KA;

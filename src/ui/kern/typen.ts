@@ -109,6 +109,30 @@ export interface AnhangLeiste {
   fehler(text: string): void;
 }
 
+/** The members of a list screen's search record, in the order of the query. */
+export type BelegSuchName = "q" | "von" | "bis" | "min" | "max";
+/** The search record: texts only (days as year-month-day, amounts as typed). */
+export type BelegSuchZustand = Record<BelegSuchName, string>;
+
+/** The document search of a list screen. */
+export interface BelegSuche {
+  leiste: HTMLElement;
+  feldBlock: HTMLElement;
+  /** "&name=value" for every filled member, percent-encoded. */
+  parameter(): string;
+  aktiv(): boolean;
+  leeren(): void;
+}
+
+export interface PdfOptionen {
+  /** Below the customer-API prefix, such as a record's pdf_url. */
+  pfad: string;
+  name?: string;
+  /** The document's name for screen readers, such as "Angebot AN-2026-0012". */
+  was: string;
+  gross?: boolean;
+}
+
 /** Operations the kit itself provides. */
 export interface KitOperationen {
   ansichten: Record<string, Ansicht>;
@@ -155,6 +179,9 @@ export interface KitOperationen {
   klickZeile<E extends HTMLElement>(zeile: E, fn: (ereignis: Event) => void, ansage?: string): E;
   api(methode: string, pfad: string, body?: unknown): Promise<unknown>;
   anhangLeiste(regeln?: AnhangRegeln | null, optionen?: { kompakt?: boolean }): AnhangLeiste;
+  belegSuche(zustand: Partial<Record<BelegSuchName, unknown>>, optionen: { ansage: string; beiAenderung: () => unknown }): BelegSuche;
+  pdfKnoepfe(optionen: PdfOptionen): HTMLButtonElement[];
+  reichText(html: unknown): HTMLElement;
 }
 
 /** Members the frame and the screens add later; the kit calls some of them when present. */
