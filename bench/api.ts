@@ -7,15 +7,14 @@
 //
 //   tsx bench/api.ts [--runden=N]
 
-import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as api from "../src/host/lib/api";
 import { PRAEFIX } from "../testserver/kern";
+import { curlDa, curlMs, median, messen, MIB, mib, serverStarten, steuern, urteil } from "./lib/messen";
 
-const MIB = 1024 * 1024;
 const PAKET_BYTES = 256 * MIB;
 const DATEI_BYTES = 10 * MIB;
 const ZIEL_LADEN_FAKTOR = 1.3;
@@ -26,55 +25,8 @@ const ZIEL_SENDEN_SPEICHER_FAKTOR = 3;
 const runden = Number(process.argv.find((a) => a.startsWith("--runden="))?.slice(9)) || 3;
 const ordner = mkdtempSync(join(tmpdir(), "bench-api-"));
 
-/** The testserver in a process of its own, so its memory does not count here. */
-async function serverStarten(): Promise<{ origin: string; beenden(): void }> {
-  const kind = spawn(process.execPath, ["--import", "tsx", "testserver/main.ts"], { stdio: ["ignore", "pipe", "inherit"] });
-  const origin = await new Promise<string>((fertig, fehlgeschlagen) => {
-    let text = "";
-    kind.stdout.on("data", (b: Buffer) => {
-      text += b.toString();
-      const t = /Testserver läuft: (\S+)/.exec(text);
-      if (t) fertig(t[1]);
-    });
-    kind.on("exit", (code) => fehlgeschlagen(new Error(`Testserver endete mit ${code}`)));
-  });
-  return { origin, beenden: () => kind.kill("SIGTERM") };
-}
-
-async function steuern(origin: string, pfad: string, body: unknown): Promise<void> {
-  const res = await fetch(`${origin}/__test${pfad}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`Steuerung ${pfad}: ${res.status}`);
-}
-
-/** Runs `arbeit` and samples this process's resident memory; growth over the start value. */
-async function messen(arbeit: () => Promise<unknown>): Promise<{ ms: number; wachstum: number }> {
-  const basis = process.memoryUsage.rss();
-  let spitze = basis;
-  const probe = setInterval(() => {
-    spitze = Math.max(spitze, process.memoryUsage.rss());
-  }, 5);
-  const anfang = performance.now();
-  await arbeit();
-  const ms = performance.now() - anfang;
-  clearInterval(probe);
-  spitze = Math.max(spitze, process.memoryUsage.rss());
-  return { ms, wachstum: spitze - basis };
-}
-
-function curlMs(argumente: string[]): number {
-  const anfang = performance.now();
-  execFileSync("curl", ["-sS", "--fail", ...argumente], { stdio: ["ignore", "ignore", "inherit"] });
-  return performance.now() - anfang;
-}
-
-const median = (werte: number[]): number => [...werte].sort((a, b) => a - b)[Math.floor(werte.length / 2)];
-const mib = (b: number): string => `${(b / MIB).toFixed(1)} MiB`;
-const urteil = (ok: boolean): string => (ok ? "im Ziel" : "ÜBER DEM ZIEL");
-
 async function main(): Promise<void> {
-  try {
-    execFileSync("curl", ["--version"], { stdio: "ignore" });
-  } catch {
+  if (!curlDa()) {
     console.log("bench/api: curl fehlt (apt-get install curl); nichts gemessen.");
     return;
   }
@@ -102,7 +54,8 @@ async function main(): Promise<void> {
     }
     const ladeFaktor = median(ladeMs) / median(curlLadeMs);
 
-    // Multipart upload: the testserver parses the body and answers from a fault entry.
+    // Multipart upload: the testserver parses the body and answers from a fault entry; its limit per request is raised above the payload.
+    await steuern(server.origin, "/szenario", { max_bytes_anfrage: 64 * MIB });
     await steuern(server.origin, "/stoerung", { pfad: "/bench-upload", methode: "POST", status: 200, roh: '{"data":{"ok":true}}' });
     const dateien = [1, 2, 3].map((n) => ({ name: `anhang-${n}.bin`, bytes: randomBytes(DATEI_BYTES), mime: "application/octet-stream" }));
     const felder = { titel: "Benchmark", text: "Drei Anhänge zu je 10 MiB" };
