@@ -59,7 +59,7 @@ async function rufen(t: string, methode: string, pfad: string, body?: unknown): 
 function formular(felder: Record<string, string>, dateien: Array<[string, Buffer | string]> = []): FormData {
   const f = new FormData();
   for (const [k, v] of Object.entries(felder)) f.append(k, v);
-  for (const [name, inhalt] of dateien) f.append("anhaenge[]", new Blob([inhalt]), name);
+  for (const [name, inhalt] of dateien) f.append("anhaenge[]", new Blob([typeof inhalt === "string" ? inhalt : new Uint8Array(inhalt)]), name);
   return f;
 }
 

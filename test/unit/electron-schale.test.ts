@@ -348,6 +348,15 @@ describe("lifecycle and network", () => {
     expect(API_PARTITION).not.toBe(SEITEN_PARTITION);
     expect(API_PARTITION).not.toMatch(/^persist:/);
   });
+
+  it("leaves the length of a streamed upload to Chromium, and keeps the other headers", async () => {
+    await schale.sitzung!("https://deruzozizeru.veltrano.de/api/kunde/v1/tickets", { method: "POST", headers: { "Content-Length": "1234", "Content-Type": "multipart/form-data; boundary=x", Authorization: "Bearer t" } });
+    const [, init] = stub.sitzungen.get(API_PARTITION)!.fetch.mock.calls.at(-1) as unknown as [string, RequestInit];
+    expect([...new Headers(init.headers)]).toEqual([
+      ["authorization", "Bearer t"],
+      ["content-type", "multipart/form-data; boundary=x"],
+    ]);
+  });
 });
 
 describe("peer connections", () => {

@@ -123,7 +123,12 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
     schluesselbund,
     autostartMoeglich: plattform === "win32" || plattform === "darwin",
 
-    sitzung: (adresse, init) => apiSitzungEinrichten().fetch(adresse, { ...init, redirect: "error", cache: "no-store" }),
+    sitzung(adresse, init) {
+      // Chromium's network stack counts the body itself and does not take the length from the caller.
+      const kopf = new Headers(init.headers);
+      kopf.delete("content-length");
+      return apiSitzungEinrichten().fetch(adresse, { ...init, headers: kopf, redirect: "error", cache: "no-store" });
+    },
 
     spracheSetzen(sprache) {
       app.commandLine.appendSwitch("lang", sprache);
