@@ -11,6 +11,7 @@ import * as dateien from "./dateien";
 import * as tickets from "./tickets";
 import * as rechnungen from "./rechnungen";
 import * as angebote from "./angebote";
+import * as fahrplan from "./fahrplan";
 import * as start from "./start";
 import * as neu from "./neu";
 import * as registrierung from "./registrierung";
@@ -25,7 +26,7 @@ interface BereichModul {
   aussenRouten?: Route[];
 }
 
-const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail];
+const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);
