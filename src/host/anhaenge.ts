@@ -18,9 +18,9 @@ import { IST_MAC, MAX_GESAMT_VORGABE, dateinameSaeubern, schale, zustand, type G
 
 const MIB = 1024 * 1024;
 /** One file from the dialog or from the page. */
-export const MAX_DATEI = 20 * MIB;
+const MAX_DATEI = 20 * MIB;
 /** Files taken from one dialog selection; further ones are ignored. */
-export const DIALOG_MAX = 5;
+const DIALOG_MAX = 5;
 const NAME_MAX = 120;
 const VORSCHAU_BREITE = 640;
 const GRENZE_MIN = MIB;
@@ -297,7 +297,6 @@ export async function bildschirmfoto(): Promise<AnhangInfo> {
     }
   } catch (e) {
     log.warn("Bildschirmfoto", e instanceof Error ? e.message : String(e));
-    png = null;
   } finally {
     if (sichtbar && !f.istZerstoert()) {
       f.zeigen();
