@@ -1,6 +1,7 @@
 // The document search of the invoice and offer lists: on the kit page with a
-// fake clock (so that "one report 320 ms after the last key" is exact), and
-// in the real program, where what the testserver received is what counts.
+// stopped fake clock (so that "one report 320 ms after the last key" is
+// exact), and in the real program, where what the testserver received is
+// what counts.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -27,7 +28,9 @@ const seite = kitSeiteJeTest();
 async function suche(zustand: Record<string, unknown> = {}, optionen: { dialog?: boolean; breite?: number } = {}): Promise<Page> {
   const p = await seite();
   if (optionen.breite) await p.setViewportSize({ width: optionen.breite, height: 700 });
-  await p.clock.install();
+  // Stopped: only runFor moves the page's time, however slowly the test types.
+  await p.clock.install({ time: 0 });
+  await p.clock.pauseAt(1_000);
   await p.evaluate(
     ({ zustand, dialog }) => {
       const { h, leeren, belegSuche } = window.KA;
