@@ -13,6 +13,7 @@ import { testserverFuerTest } from "./helpers/testserver";
 import type { TestZustand } from "../testserver/zustand";
 import { abschnitt as rahmen } from "./rundgang/rahmen";
 import { abschnitt as zugang } from "./rundgang/zugang";
+import { abschnitt as tickets } from "./rundgang/tickets";
 
 export type Schema = "hell" | "dunkel";
 
@@ -55,7 +56,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";

@@ -4,5 +4,6 @@ import "./kern";
 import "./ansichten/zugang";
 import "./ansichten/start";
 import "./ansichten/fernwartung";
+import "./ansichten/tickets";
 import "./ansichten/einstellungen";
 import "./app";
