@@ -2,7 +2,7 @@
 // customers type them, the sums of a document's items, and the search and
 // filters of the lists, which the server offers from API level 3 only.
 
-import { fehler, type Anfrage, type FehlerAntwort } from "./kern";
+import type { Anfrage } from "./kern";
 import type { TestZustand } from "./zustand";
 
 /** The first API level whose lists take search and filters. */
@@ -61,9 +61,6 @@ export interface Suchbar {
   positionen: Array<{ bezeichnung?: string | null; beschreibung?: string | null }>;
 }
 
-/** A filter over documents, or the answer that refuses the query. */
-export type SuchFilter<T> = ((beleg: T) => boolean) | FehlerAntwort;
-
 function textTrifft(b: Suchbar, q: string): boolean {
   const text = [b.nummer, b.betreff, b.datum, deutschesDatum(b.datum), deutscherBetrag(b.brutto), ...b.positionen.flatMap((p) => [p.bezeichnung ?? "", p.beschreibung ?? ""])]
     .join("\n")
@@ -77,29 +74,16 @@ function textTrifft(b: Suchbar, q: string): boolean {
 /**
  * The list's search (`q`, also `suche`) and filters (`von`, `bis`, `min`, `max`)
  * from API level 3; below it the server does not know them and lists everything.
+ * A filter value it cannot read is left out, as the provider's server does.
  */
-export function suchFilter<T extends Suchbar>(anfrage: Anfrage, zustand: TestZustand): SuchFilter<T> {
+export function suchFilter<T extends Suchbar>(anfrage: Anfrage, zustand: TestZustand): (beleg: T) => boolean {
   if (zustand.api < SUCHE_AB) return () => true;
   const wert = (name: string): string => (anfrage.query.get(name) ?? "").trim();
   const q = wert("q") || wert("suche");
-  const felder: Record<string, string> = {};
-  const tag = (name: "von" | "bis"): string => {
-    const t = wert(name);
-    if (t && !istTag(t)) felder[name] = "Bitte geben Sie ein gültiges Datum an.";
-    return t;
-  };
-  const betrag = (name: "min" | "max"): number | null => {
-    const t = wert(name);
-    if (!t) return null;
-    const n = betragLesen(t);
-    if (n === null) felder[name] = "Bitte geben Sie einen Betrag wie 1.500,00 an.";
-    return n;
-  };
+  const tag = (name: "von" | "bis"): string | null => (istTag(wert(name)) ? wert(name) : null);
   const von = tag("von");
   const bis = tag("bis");
-  const min = betrag("min");
-  const max = betrag("max");
-  if (Object.keys(felder).length) return fehler(422, "eingabe", Object.values(felder)[0], felder);
-  return (b) =>
-    (!q || textTrifft(b, q)) && (!von || b.datum >= von) && (!bis || b.datum <= bis) && (min === null || b.brutto >= min) && (max === null || b.brutto <= max);
+  const min = betragLesen(wert("min"));
+  const max = betragLesen(wert("max"));
+  return (b) => (!q || textTrifft(b, q)) && (von === null || b.datum >= von) && (bis === null || b.datum <= bis) && (min === null || b.brutto >= min) && (max === null || b.brutto <= max);
 }

@@ -106,12 +106,12 @@ const MUELLER: Vorlage[] = [
     liefertermin: "etwa zwei Wochen nach Auftrag",
     posten: [
       { gruppe: "Hardware" },
-      ["Firewall-Appliance für bis zu 50 Arbeitsplätze", "inklusive drei Jahre Updates und Schutzlizenz", 1, "Stk.", 3890],
+      ["Firewall-Appliance für bis zu 50 Arbeitsplätze", "inklusive drei Jahre Updates und Schutzlizenz", 1, "Stk.", 4433, 3],
       ["Rack-Einbausatz", null, 1, "Stk.", 89],
       ["Zweites Gerät als Ausfallreserve", "Hochverfügbarkeit: übernimmt bei einem Ausfall ohne Unterbrechung", 1, "Stk.", 2950, 0, "optional"],
       { gruppe: "Dienstleistung" },
-      ["Konfiguration und Regelwerk nach Vorlage", "Übernahme der bestehenden Regeln, VPN für zwölf Außendienst-Zugänge", 8, "Std.", 98],
-      ["Umschaltung außerhalb der Geschäftszeit", null, 1, "pauschal", 420],
+      ["Konfiguration und Regelwerk nach Vorlage", "Übernahme der bestehenden Regeln, VPN für zwölf Außendienst-Zugänge", 9, "Std.", 98],
+      ["Umschaltung außerhalb der Geschäftszeit", null, 1, "pauschal", 480],
     ],
   },
   {
@@ -122,8 +122,8 @@ const MUELLER: Vorlage[] = [
     liefertermin: "KW nach Auftrag + 2",
     ansprechpartner: KRAEMER,
     posten: [
-      ["Notebook Lenovo ThinkPad T14", "14 Zoll, 16 GB, 512 GB SSD, LTE\nWindows 11 Pro", 5, "Stk.", 1249, 5],
-      ["Dockingstation USB-C", null, 5, "Stk.", 189],
+      ["Notebook Lenovo ThinkPad T14", "14 Zoll, 16 GB, 512 GB SSD, LTE\nWindows 11 Pro", 5, "Stk.", 980],
+      ["Dockingstation USB-C", null, 5, "Stk.", 180],
       ["Dockingstation Thunderbolt 4", "statt der Dockingstation USB-C, für zwei 4K-Monitore", 5, "Stk.", 279, 0, "alternativ"],
       ["Einrichtung, Software-Verteilung und Übergabe", "je Gerät", 5, "Stk.", 120],
     ],
@@ -392,7 +392,6 @@ export const routen: Route[] = [
       for (const a of alle) fristPruefen(a);
       const filter = FILTER[anfrage.query.get("status") ?? "alle"] ?? FILTER.alle;
       const suche = suchFilter<TestAngebot>(anfrage, zustand);
-      if (typeof suche !== "function") return suche;
       const liste = seite(alle.filter((a) => filter(a) && suche(a)).map(eintrag), anfrage.query).data as Record<string, unknown>;
       return ok({ ...liste, offen: alle.filter((a) => a.offen).length });
     },

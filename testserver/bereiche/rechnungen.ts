@@ -166,8 +166,14 @@ const MUELLER: Vorlage[] = [
       ["Einrichtung und Datenübernahme", "Altgerät MB-BUCHH-01, Drucker, Banking-Software", 3, "Std.", 98],
     ],
   },
-  { betreff: "Fehlbuchung Fernwartung Januar", status: "storniert", vorTagen: 95, zielTage: 14, posten: [["Fernwartung", "Storniert: doppelt berechnet", 1, "Std.", 100]] },
-  { betreff: "IT-Service-Pauschale {monat}", status: "bezahlt", vorTagen: 98, zielTage: 14, monatlich: true, posten: PAUSCHALE },
+  { betreff: "Fehlbuchung Fernwartung", status: "storniert", vorTagen: 95, zielTage: 14, posten: [["Fernwartung", "Storniert: doppelt berechnet", 1, "Std.", 100]] },
+  {
+    betreff: "Stundenkontingent Hilfe am Telefon",
+    status: "bezahlt",
+    vorTagen: 98,
+    zielTage: 14,
+    posten: [["Kontingent Fernwartung und Telefon", "10 Stunden, gültig zwölf Monate", 10, "Std.", 89]],
+  },
   {
     betreff: "Wartung Drucker Lager",
     status: "bezahlt",
@@ -381,7 +387,6 @@ export const routen: Route[] = [
       // Overdue as a choice of its own came with the search.
       const filter = status === "ueberfaellig" && zustand.api < SUCHE_AB ? FILTER.alle : (FILTER[status] ?? FILTER.alle);
       const suche = suchFilter<TestRechnung>(anfrage, zustand);
-      if (typeof suche !== "function") return suche;
       const liste = seite(alle.filter((r) => filter(r) && suche(r)).map(eintrag), anfrage.query).data as Record<string, unknown>;
       return ok({ ...liste, offen: alle.filter((r) => r.ist_offen).length, offener_betrag: offenerBetrag(alle) });
     },
