@@ -13,7 +13,7 @@ import { anmelden } from "../rundgang";
 
 declare global {
   interface Window {
-    __suche: BelegSuche;
+    __belegSuche: BelegSuche;
     __zustand: Record<string, unknown>;
     /** One entry per report: the query addition and aktiv() at that moment. */
     __berichte: Array<{ parameter: string; aktiv: boolean }>;
@@ -38,9 +38,9 @@ async function suche(zustand: Record<string, unknown> = {}, optionen: { dialog?:
       window.__berichte = [];
       window.__gesendet = 0;
       window.__dialog = "offen";
-      window.__suche = belegSuche(zustand, {
+      window.__belegSuche = belegSuche(zustand, {
         ansage: "Rechnungen durchsuchen",
-        beiAenderung: () => window.__berichte.push({ parameter: window.__suche.parameter(), aktiv: window.__suche.aktiv() }),
+        beiAenderung: () => window.__berichte.push({ parameter: window.__belegSuche.parameter(), aktiv: window.__belegSuche.aktiv() }),
       });
       const formular = h(
         "form",
@@ -50,8 +50,8 @@ async function suche(zustand: Record<string, unknown> = {}, optionen: { dialog?:
             window.__gesendet += 1;
           },
         },
-        window.__suche.leiste,
-        window.__suche.feldBlock,
+        window.__belegSuche.leiste,
+        window.__belegSuche.feldBlock,
       );
       leeren(document.body, h("main", null, h("h1", { text: "Rechnungen" }), dialog ? null : formular));
       if (dialog) void window.KA.dialog({ titel: "Beleg wählen", inhalt: formular }).then((r) => (window.__dialog = r));
@@ -70,7 +70,7 @@ const abzeichen = (p: Page) =>
     const z = document.querySelector<HTMLElement>(".filter-zahl")!;
     return z.hidden ? null : z.textContent;
   });
-const blockOffen = (p: Page) => p.evaluate(() => !window.__suche.feldBlock.hidden);
+const blockOffen = (p: Page) => p.evaluate(() => !window.__belegSuche.feldBlock.hidden);
 const werte = (p: Page) => p.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>("input")).map((e) => `${e.name}=${e.value}`));
 
 describe("building the search", () => {
@@ -93,7 +93,7 @@ describe("building the search", () => {
     expect(await filterKnopf(p).getAttribute("aria-expanded")).toBe("true");
     expect(await abzeichen(p)).toBe("2");
     expect(await werte(p)).toEqual(["suche=", "von=2026-01-01", "bis=", "min=100", "max="]);
-    expect(await p.evaluate(() => [window.__suche.parameter(), window.__suche.aktiv()])).toEqual(["&von=2026-01-01&min=100", true]);
+    expect(await p.evaluate(() => [window.__belegSuche.parameter(), window.__belegSuche.aktiv()])).toEqual(["&von=2026-01-01&min=100", true]);
   });
 });
 
@@ -183,7 +183,7 @@ describe("reports", () => {
     expect(await werte(p)).toEqual(["suche=", "von=", "bis=", "min=", "max="]);
     expect(await abzeichen(p)).toBeNull();
     await feld(p).fill("x");
-    await p.evaluate(() => window.__suche.leeren());
+    await p.evaluate(() => window.__belegSuche.leeren());
     await p.clock.runFor(1);
     expect((await berichte(p)).at(-1)).toEqual({ parameter: "", aktiv: false });
     expect(await feld(p).inputValue()).toBe("");
@@ -208,7 +208,7 @@ describe("the filter block", () => {
   ])("at a width of $breite the block has $spalten columns, the footer in the fields' row or on its own", async ({ breite, spalten }) => {
     const p = await suche({ min: "1" }, { breite });
     const lage = await p.evaluate(() => {
-      const block = window.__suche.feldBlock;
+      const block = window.__belegSuche.feldBlock;
       const unten = Array.from(block.children).map((k) => Math.round(k.getBoundingClientRect().bottom));
       return { spalten: getComputedStyle(block).gridTemplateColumns.split(" ").length, fussBeiFeldern: unten[4] === unten[0] };
     });
