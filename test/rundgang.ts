@@ -14,6 +14,7 @@ import type { TestZustand } from "../testserver/zustand";
 import { abschnitt as rahmen } from "./rundgang/rahmen";
 import { abschnitt as zugang } from "./rundgang/zugang";
 import { abschnitt as tickets } from "./rundgang/tickets";
+import { abschnitt as stoerung } from "./rundgang/stoerung";
 
 export type Schema = "hell" | "dunkel";
 
@@ -56,7 +57,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";

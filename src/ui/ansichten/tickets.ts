@@ -9,6 +9,7 @@ import type { NeuAnsicht } from "../../gemeinsam/typen";
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnhangRegeln, AnsichtKontext, Kind } from "../kern/typen";
+import { stoerungMelden } from "./tickets-neu";
 
 const K = KA;
 const { h, sym } = K;
@@ -205,7 +206,7 @@ function weitereKnopf(anz: Anzeige, seite: number): HTMLElement {
     void K.beschaeftigt(knopf, "Wird geladen …", () => listeLaden(seite + 1)).then(
       (angewandt) => {
         if (!angewandt || !anz.ctx.aktuell()) return;
-        listeMalen(anz);
+        anhaengen(anz, vorher);
         // The button the focus was on is gone: the first new row takes it.
         if (hatteFokus) anz.zeilen.querySelectorAll<HTMLElement>("a.ticket-zeile")[vorher]?.focus();
       },
@@ -214,6 +215,20 @@ function weitereKnopf(anz: Anzeige, seite: number): HTMLElement {
     );
   });
   return knopf;
+}
+
+/** The rows from entry `ab` on join the painted list; the rows before stay as they are. */
+function anhaengen(anz: Anzeige, ab: number): void {
+  const d = ticketZustand.daten;
+  const liste = anz.zeilen.querySelector(".ticket-liste");
+  if (!d || !liste) {
+    listeMalen(anz);
+    return;
+  }
+  const neu = K.z.neu;
+  liste.append(...d.eintraege.slice(ab).flatMap((e) => zeile(e, anz.markiert, neu) ?? []));
+  anz.zeilen.querySelector(".weitere")?.remove();
+  if (d.seite < d.seiten) anz.zeilen.append(weitereKnopf(anz, d.seite));
 }
 
 function listeMalen(anz: Anzeige): void {
@@ -609,6 +624,7 @@ async function regelnLaden(): Promise<void> {
 // ---- the screen ---------------------------------------------------------------------
 
 async function zeigen(ctx: AnsichtKontext): Promise<void> {
+  if (ctx.teile[0] === "neu") return stoerungMelden(ctx);
   ctx.kopf("Tickets", { aktionen: [meldenKnopf("knopf haupt")] });
   const markiert = ticketNummer(ctx.teile[0]);
   const zeilen = h("div", { class: "tickets-zeilen" });
