@@ -206,7 +206,7 @@ function weitereKnopf(anz: Anzeige, seite: number): HTMLElement {
     void K.beschaeftigt(knopf, "Wird geladen …", () => listeLaden(seite + 1)).then(
       (angewandt) => {
         if (!angewandt || !anz.ctx.aktuell()) return;
-        anhaengen(anz, vorher);
+        listeMalen(anz);
         // The button the focus was on is gone: the first new row takes it.
         if (hatteFokus) anz.zeilen.querySelectorAll<HTMLElement>("a.ticket-zeile")[vorher]?.focus();
       },
@@ -215,20 +215,6 @@ function weitereKnopf(anz: Anzeige, seite: number): HTMLElement {
     );
   });
   return knopf;
-}
-
-/** The rows from entry `ab` on join the painted list; the rows before stay as they are. */
-function anhaengen(anz: Anzeige, ab: number): void {
-  const d = ticketZustand.daten;
-  const liste = anz.zeilen.querySelector(".ticket-liste");
-  if (!d || !liste) {
-    listeMalen(anz);
-    return;
-  }
-  const neu = K.z.neu;
-  liste.append(...d.eintraege.slice(ab).flatMap((e) => zeile(e, anz.markiert, neu) ?? []));
-  anz.zeilen.querySelector(".weitere")?.remove();
-  if (d.seite < d.seiten) anz.zeilen.append(weitereKnopf(anz, d.seite));
 }
 
 function listeMalen(anz: Anzeige): void {
