@@ -132,6 +132,18 @@ describe("the form", () => {
     expect(await faktenSchalter(page).isChecked()).toBe(false);
   });
 
+  it("a switch the host cannot store goes back and says why", async () => {
+    const server = await testserver();
+    const { page } = await starten(server, { env: { KA_TEST_BRUECKE_FEHLER: "einstellungen" } });
+    await anmelden(page);
+    await route(page, "tickets/neu");
+    await faktenSchalter(page).uncheck();
+    await hinweis(page, "Unerwarteter Fehler.");
+    expect(await faktenSchalter(page).isChecked()).toBe(true);
+    expect(await page.locator(".stoerung-rechner").getAttribute("class")).not.toContain("aus");
+    expect(await page.evaluate(() => window.KA.z.einstellungen.rechnerMitsenden)).toBe(true);
+  });
+
   it("with the facts on and no attachment, the report goes as JSON with the computer's facts", async () => {
     const server = await testserver();
     const page = await imFormular(server);
