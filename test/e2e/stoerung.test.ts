@@ -350,6 +350,43 @@ describe("the options", () => {
   });
 });
 
+describe("the answer of a created ticket", () => {
+  it.each([
+    {
+      fall: "a device matched by the computer name is named",
+      antwort: { id: 142, nummer: "T-2026-0142", titel: "Outlook", geraet_ueber_rechnername: true, geraet: { name: "MB-BUCHH-01", nummer: "G-1042" } },
+      satz: "Ihre Meldung ist eingegangen (T-2026-0142). Zugeordnet zu MB-BUCHH-01.",
+      hash: "#/tickets/142",
+    },
+    {
+      fall: "a match without a device names none",
+      antwort: { id: 143, nummer: "T-2026-0143", titel: "Outlook", geraet_ueber_rechnername: true, geraet: null },
+      satz: "Ihre Meldung ist eingegangen (T-2026-0143).",
+      hash: "#/tickets/143",
+    },
+    {
+      fall: "a device chosen by hand is not said to be matched",
+      antwort: { id: 144, nummer: "T-2026-0144", titel: "Outlook", geraet_ueber_rechnername: false, geraet: { name: "MB-BUCHH-01" } },
+      satz: "Ihre Meldung ist eingegangen (T-2026-0144).",
+      hash: "#/tickets/144",
+    },
+    { fall: "an answer without id or number leads to the list", antwort: { titel: 5 }, satz: "Ihre Meldung ist eingegangen.", hash: "#/tickets" },
+  ])("$fall", async ({ antwort, satz, hash }) => {
+    const server = await testserver();
+    const page = await imFormular(server);
+    await server.steuern("POST", "/stoerung", { methode: "POST", pfad: "/tickets", status: 201, roh: JSON.stringify({ data: antwort }), anzahl: 1 });
+    await titel(page).fill("Outlook startet nicht");
+    await melden(page);
+    await hinweis(page, satz);
+    expect(await page.locator(".hinweise .hinweis").filter({ hasText: "Ihre Meldung" }).textContent()).toBe(satz);
+    await page.waitForFunction((h) => location.hash === h, hash);
+    await ruhig(page);
+    // The unsent entries are gone, whatever the answer held.
+    await route(page, "tickets/neu");
+    expect(await titel(page).inputValue()).toBe("");
+  });
+});
+
 describe("remote maintenance with the report", () => {
   /** The form with the box switched on and the block shown (on Linux no tool is found, the user types the ID). */
   async function mitFernwartung(server: TestserverFuerTest): Promise<Page> {

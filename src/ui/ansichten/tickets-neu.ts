@@ -213,7 +213,8 @@ async function fernwartungSenden(t: Roh, body: FernwartungWerte): Promise<{ antw
 function eingegangen(t: Roh): string {
   const geraet = istRecord(t.geraet) ? text(t.geraet.name) : "";
   const zugeordnet = t.geraet_ueber_rechnername === true && geraet ? ` Zugeordnet zu ${geraet}.` : "";
-  return `Ihre Meldung ist eingegangen (${text(t.nummer)}).${zugeordnet}`;
+  const nummer = text(t.nummer);
+  return `Ihre Meldung ist eingegangen${nummer ? ` (${nummer})` : ""}.${zugeordnet}`;
 }
 
 /** A ticket id as the route takes it: a positive whole number in digits; null otherwise. */
