@@ -132,6 +132,24 @@ describe("the form", () => {
     expect(await faktenSchalter(page).isChecked()).toBe(false);
   });
 
+  it("is the window's paste target: a picture pasted into the description joins its bar", async () => {
+    const server = await testserver();
+    const page = await imFormular(server);
+    await beschreibung(page).fill("Siehe Bild.");
+    await page.evaluate(async () => {
+      const leinwand = document.createElement("canvas");
+      leinwand.width = 64;
+      leinwand.height = 48;
+      const blob = await new Promise<Blob>((ok) => leinwand.toBlob((b) => ok(b!), "image/png"));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], "", { type: "image/png" }));
+      document.querySelector("textarea")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => anhaengeZahl(page)).toBe(1);
+    expect(await page.locator(".stoerung .anhang-eintrag strong").textContent()).toMatch(/^einfuegen-\d+\.png$/);
+    expect(await beschreibung(page).inputValue()).toBe("Siehe Bild.");
+  });
+
   it("a switch the host cannot store goes back and says why", async () => {
     const server = await testserver();
     const { page } = await starten(server, { env: { KA_TEST_BRUECKE_FEHLER: "einstellungen" } });
