@@ -120,6 +120,27 @@ const zeigenWennBereit = new WeakSet<Fenster>();
 // Reads of the state whose answer the page still waits for.
 let zustandLesungen = 0;
 
+// A page can report without end (a styled mail draws one policy report per
+// attribute): the log takes a burst of lines per window of time and then one
+// line that counts the rest, so it neither floods nor loses that it happened.
+const KONSOLE_FENSTER_MS = 10_000;
+const KONSOLE_ZEILEN_MAX = 20;
+const konsole = { beginn: 0, zeilen: 0, unterdrueckt: 0 };
+
+function konsoleSchreiben(text: string, quelle: string, zeile: number): void {
+  const jetzt = Date.now();
+  if (jetzt - konsole.beginn >= KONSOLE_FENSTER_MS) {
+    if (konsole.unterdrueckt > 0) log.warn("Oberfläche", `${konsole.unterdrueckt} weitere Meldungen nicht protokolliert`);
+    Object.assign(konsole, { beginn: jetzt, zeilen: 0, unterdrueckt: 0 });
+  }
+  if (konsole.zeilen >= KONSOLE_ZEILEN_MAX) {
+    konsole.unterdrueckt += 1;
+    return;
+  }
+  konsole.zeilen += 1;
+  log.warn("Oberfläche", `${text} (${quelle.split(/[\\/]/).pop() ?? ""}:${zeile})`);
+}
+
 function wartendeNavigation(f: Fenster): void {
   if (!wartend.has(f) || f.istZerstoert() || !bereitGemeldet.has(f) || !zustand.startZustand.geprueft || zustandLesungen > 0) return;
   const daten = wartend.get(f);
@@ -204,7 +225,7 @@ export function fensterErzeugen({ verborgen }: { verborgen: boolean }): Fenster 
     },
     neuesFenster: (adresse) => void externOeffnen(adresse),
     inhaltBeendet: (details) => log.error("Oberfläche beendet", details),
-    konsole: (text, quelle, zeile) => log.warn("Oberfläche", `${text} (${quelle.split(/[\\/]/).pop() ?? ""}:${zeile})`),
+    konsole: konsoleSchreiben,
     ladenFehlgeschlagen: (m) => log.error("Oberfläche laden", m),
   };
   const f = s.fensterErzeugen(

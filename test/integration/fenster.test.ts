@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MenuePunkt } from "../../src/schale/schale";
 import { menueEintrag, menueTexte, type FakeOptionen } from "../helpers/fakeSchale";
 import { ANNA, hostBeenden, hostStarten, KENNWORT, LEA, neuerOrdner, type HostLauf } from "../helpers/host";
@@ -187,6 +187,25 @@ describe("creating the window", () => {
     expect(log).toContain("[WARN] Oberfläche Uncaught TypeError: x is undefined (app.js:12)");
     expect(log).toContain("[ERROR] Oberfläche beendet crashed");
     expect(log).toContain("[ERROR] Oberfläche laden net::ERR_FILE_NOT_FOUND");
+  });
+
+  it("takes a burst of the page's reports and counts the rest in one line", async () => {
+    const l = await starten();
+    const e = l.schale.steuerung.fenster?.ereignisse;
+    const jetzt = vi.spyOn(Date, "now").mockReturnValue(Date.parse("2030-03-02T10:00:00Z"));
+    try {
+      for (let i = 0; i < 500; i += 1) e?.konsole(`Refused to apply inline style ${i}`, "file:///opt/vd/ui/app.js", 1);
+      const zeilen = () => l.log().split("\n").filter((z) => z.includes("Refused to apply inline style"));
+      expect(zeilen()).toHaveLength(20);
+      expect(l.log()).not.toContain("weitere Meldungen");
+      // The next window reports how many were left out and logs again.
+      jetzt.mockReturnValue(Date.parse("2030-03-02T10:00:11Z"));
+      e?.konsole("Uncaught TypeError: später", "file:///opt/vd/ui/app.js", 7);
+      expect(l.log()).toContain("[WARN] Oberfläche 480 weitere Meldungen nicht protokolliert");
+      expect(l.log()).toContain("[WARN] Oberfläche Uncaught TypeError: später (app.js:7)");
+    } finally {
+      jetzt.mockRestore();
+    }
   });
 
   it.each<[string, "navigation" | "neuesFenster", string, "geoeffnet" | "abgelehnt" | "nichts"]>([
