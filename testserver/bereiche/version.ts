@@ -22,6 +22,15 @@ export interface PaketEinstellung {
   pausen?: number;
   /** The pause after `pauseNach` bytes never ends: the body stays open and silent until the client leaves. */
   pauseEndlos?: boolean;
+  /** These bytes (UTF-8) are every package instead of generated ones; `groesse` is then their length. */
+  inhalt?: string | null;
+  /** Serves a wrong package against the record: one byte short ("groesse") or one byte changed ("sha256"). */
+  falsch?: "groesse" | "sha256" | null;
+}
+
+/** Size of every package: the given bytes, or the generated size. */
+function paketGroesse(e: PaketEinstellung): number {
+  return typeof e.inhalt === "string" ? Buffer.byteLength(e.inhalt) : e.groesse;
 }
 
 interface VersionDaten {
@@ -54,6 +63,10 @@ function basisBlock(datei: string): Buffer {
 
 /** The bytes of a package in blocks, with the pauses the setting asks for. */
 export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGenerator<Buffer> {
+  if (typeof e.inhalt === "string") {
+    yield Buffer.from(e.inhalt, "utf8");
+    return;
+  }
   const basis = basisBlock(datei);
   const pausiert = typeof e.pauseNach === "number" && e.pauseNach >= 0 && (Boolean(e.pauseMs) || e.pauseEndlos === true);
   const schritt = pausiert && (e.pauseNach as number) > 0 ? (e.pauseNach as number) : Number.POSITIVE_INFINITY;
@@ -79,9 +92,28 @@ export async function* paketBloecke(datei: string, e: PaketEinstellung): AsyncGe
   }
 }
 
-/** SHA-256 of a generated package (computed once per name and size). */
+/** The bytes the download route sends: the package, or on purpose a wrong one. */
+async function* gesendeteBloecke(datei: string, e: PaketEinstellung): AsyncGenerator<Buffer> {
+  const groesse = paketGroesse(e);
+  // The changed byte lies in the middle, where no check of the ends would see it.
+  const stelle = Math.floor(groesse / 2);
+  let gesendet = 0;
+  for await (const b of paketBloecke(datei, e)) {
+    let teil = b;
+    if (e.falsch === "groesse" && gesendet + teil.length >= groesse) teil = teil.subarray(0, Math.max(0, groesse - 1 - gesendet));
+    if (e.falsch === "sha256" && stelle >= gesendet && stelle < gesendet + teil.length) {
+      teil = Buffer.from(teil);
+      teil[stelle - gesendet] ^= 0xff;
+    }
+    gesendet += b.length;
+    if (teil.length > 0) yield teil;
+  }
+}
+
+/** SHA-256 of a package as the record offers it (a generated one computed once per name and size). */
 export async function paketDigest(zustand: TestZustand, datei: string): Promise<string> {
   const d = daten(zustand);
+  if (typeof d.paket.inhalt === "string") return createHash("sha256").update(d.paket.inhalt, "utf8").digest("hex");
   const schluessel = `${datei}:${d.paket.groesse}`;
   const bekannt = d.digests.get(schluessel);
   if (bekannt) return bekannt;
@@ -109,7 +141,7 @@ async function eintrag(zustand: TestZustand, schluessel: string, label: string, 
     schluessel,
     datei,
     label,
-    groesse: daten(zustand).paket.groesse,
+    groesse: paketGroesse(daten(zustand).paket),
     sha256: await paketDigest(zustand, datei),
     url: `/pakete/${encodeURIComponent(datei)}`,
   };
@@ -165,7 +197,7 @@ export interface Szenario {
   api?: number;
   /** Members of the version record (null removes one). */
   version?: Record<string, unknown>;
-  /** Size and pause of the generated packages. */
+  /** Size, pauses, fixed content or a wrong package on purpose. */
   pakete?: Partial<PaketEinstellung>;
   /** Largest body of a customer request, in bytes (GET /tickets/optionen names it from level 2). */
   max_bytes_anfrage?: number;
@@ -186,6 +218,8 @@ export function szenarioSetzen(zustand: TestZustand, s: Szenario): Antwort {
   if (s.pakete) {
     const p = { ...d.paket, ...s.pakete };
     if (!Number.isInteger(p.groesse) || p.groesse < 0) return fehler(400, "eingabe", "groesse muss eine ganze Zahl ab 0 sein.");
+    if (p.inhalt !== undefined && p.inhalt !== null && typeof p.inhalt !== "string") return fehler(400, "eingabe", "inhalt muss ein Text sein.");
+    if (p.falsch !== undefined && p.falsch !== null && p.falsch !== "groesse" && p.falsch !== "sha256") return fehler(400, "eingabe", "falsch muss „groesse“ oder „sha256“ sein.");
     d.paket = p;
   }
   return ok({ api: zustand.api, version: d.teil, pakete: d.paket, max_bytes_anfrage: zustand.maxBytesAnfrage });
@@ -212,14 +246,15 @@ export const aussenRouten: Route[] = [
       const datei = anfrage.params.datei;
       if (!(await angeboten(zustand)).has(datei)) return fehler(404, "nicht_gefunden", "Das Paket gibt es nicht.");
       const e = daten(zustand).paket;
+      const groesse = paketGroesse(e) - (e.falsch === "groesse" ? Math.min(1, paketGroesse(e)) : 0);
       return {
         status: 200,
         kopf: {
           "Content-Type": datei.endsWith(".exe") ? "application/vnd.microsoft.portable-executable" : "application/zip",
-          "Content-Length": String(e.groesse),
+          "Content-Length": String(groesse),
           "Content-Disposition": `attachment; filename="${datei}"`,
         },
-        quelle: paketBloecke(datei, e),
+        quelle: gesendeteBloecke(datei, e),
       };
     },
   },
