@@ -146,10 +146,10 @@ const OPERATIONEN: Record<string, Bearbeiter> = {
   },
   "neu.abfragen": () => neu.abfragen("manuell"),
   "update.pruefen": () => update.pruefen("manuell"),
-  "update.laden": folgt,
-  "update.abbrechen": folgt,
-  "update.oeffnen": folgt,
-  "update.installieren": folgt,
+  "update.laden": () => update.laden(),
+  "update.abbrechen": () => update.abbrechen(),
+  "update.oeffnen": () => update.oeffnen(),
+  "update.installieren": () => update.installieren(),
   "update.spaeter": () => update.spaeter(),
 };
 

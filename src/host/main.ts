@@ -225,6 +225,11 @@ async function startfolge(s: Schale): Promise<void> {
     benutzerdaten: BENUTZERDATEN,
     downloadOrdner: () => s.downloadOrdner(),
     programmPfad: process.execPath,
+    ladeDatei: api.ladeDatei,
+    error: log.error,
+    imOrdnerZeigen: (pfad) => s.imOrdnerZeigen(pfad),
+    frage: (optionen) => s.frage(optionen),
+    programmBeenden,
   });
   if (IST_MAC && (await inProgrammeVerschieben())) return;
   ipcEinrichten();

@@ -74,9 +74,17 @@ describe("the bridge from the page", () => {
 
     // Only Windows and macOS are searched.
     await expect(rufe(page, "fernwartung.suchen")).resolves.toEqual({ daten: { gefunden: [] } });
-    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto", "inventar", "update.laden", "update.abbrechen", "update.oeffnen", "update.installieren"]) {
+    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto", "inventar"]) {
       await expect(rufe(page, operation, {}), operation).resolves.toEqual(SPAETER);
     }
+    // The testserver offers the running version: nothing to load or install.
+    const keinUpdate = { daten: { ok: false, fehler: { status: 0, code: "kein_update", message: "Sie verwenden bereits die aktuelle Version.", fields: {} } } };
+    await expect(rufe(page, "update.laden")).resolves.toEqual(keinUpdate);
+    await expect(rufe(page, "update.installieren")).resolves.toEqual(keinUpdate);
+    await expect(rufe(page, "update.abbrechen")).resolves.toEqual({ daten: { ok: false } });
+    await expect(rufe(page, "update.oeffnen")).resolves.toEqual({
+      daten: { ok: false, fehler: { status: 0, code: "kein_paket", message: "Das Paket wurde noch nicht heruntergeladen.", fields: {} } },
+    });
     await expect(rufe(page, "anhang.fotoBerechtigung")).resolves.toEqual({ daten: { ok: false } });
     await expect(rufe(page, "anhang.leeren")).resolves.toEqual({ daten: { ok: true } });
 

@@ -108,7 +108,7 @@ describe("error records", () => {
     await expect(fehlerVon(l.ka("toString"))).resolves.toMatchObject({ code: "unbekannt" });
   });
 
-  it.each(["inventar", "update.laden", "update.installieren"])(
+  it.each(["inventar"])(
     "%s answers that it comes later",
     async (operation) => {
       const l = await starten();

@@ -132,16 +132,6 @@ describe("version check", () => {
     expect(lauf.update.serverInfo()?.api).toBe(5);
     expect(versionsAbrufe()).toBe(2);
   });
-
-  it("the download operations answer that they follow later", async () => {
-    await starten();
-    await expect(lauf.ka("update.laden")).rejects.toEqual({
-      status: 0,
-      code: "nicht_verfuegbar",
-      message: "Diese Funktion folgt in einer späteren Version.",
-      fields: {},
-    });
-  });
 });
 
 describe("packages", () => {

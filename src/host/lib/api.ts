@@ -2,6 +2,7 @@
 // token, checks every path before anything goes out, unwraps the answer
 // envelope and turns every failure into an ApiFehler.
 
+import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 import type { FehlerDaten } from "../../gemeinsam/typen";
 import type { Sitzung } from "../../schale/schale";
@@ -435,11 +436,13 @@ export interface LadeOptionen {
   signal?: AbortSignal;
   /** Idle limit: the longest silence allowed. */
   timeoutMs?: number;
+  /** Computes the SHA-256 digest of the bytes as they stream, so the file need not be read again. */
+  sha256?: boolean;
 }
 
 const ABGEBROCHEN = (): ApiFehler => new ApiFehler(0, "abgebrochen", "Der Download wurde abgebrochen.");
 /** A full disk is no network failure: say what really went wrong. */
-const SPEICHER_FEHLER = (): ApiFehler => new ApiFehler(0, "speichern", "Die Datei konnte nicht gespeichert werden. Bitte prüfen Sie den freien Speicherplatz.");
+export const SPEICHER_FEHLER = (): ApiFehler => new ApiFehler(0, "speichern", "Die Datei konnte nicht gespeichert werden. Bitte prüfen Sie den freien Speicherplatz.");
 
 /** Received blocks are gathered up to this size per write: far fewer system calls than one per network block. */
 export const SCHREIB_BLOCK = 4 * 1024 * 1024;
@@ -493,7 +496,7 @@ function dateiSchreiber(datei: FileHandle, beiFehler: () => void) {
   };
 }
 
-export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptionen = {}): Promise<{ geladen: number; gesamt: number | null }> {
+export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptionen = {}): Promise<{ geladen: number; gesamt: number | null; sha256?: string }> {
   let ziel: URL;
   try {
     if (typeof url !== "string" || url.trim() === "") throw new Error("leer");
@@ -541,9 +544,11 @@ export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptione
       throw SPEICHER_FEHLER();
     }
     schreiber = dateiSchreiber(datei, () => ctrl.abort());
+    const hash = opts.sha256 ? createHash("sha256") : null;
     let geladen = 0;
     for await (const block of bloecke(res.body, ctrl.signal)) {
       wecker.refresh();
+      hash?.update(block);
       await schreiber.schreiben(block);
       if (ctrl.signal.aborted) break;
       geladen += block.byteLength;
@@ -558,7 +563,7 @@ export async function ladeDatei(url: string, zielPfad: string, opts: LadeOptione
     const fertig = datei;
     datei = null;
     await fertig.close();
-    return { geladen, gesamt };
+    return hash ? { geladen, gesamt, sha256: hash.digest("hex") } : { geladen, gesamt };
   } catch (e) {
     // Stop reading; the file keeps what arrived and is closed (the caller removes it).
     ctrl.abort();

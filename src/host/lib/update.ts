@@ -1,14 +1,26 @@
-// Version check: asks GET /version at start and once a day, keeps the server
+// The updater: asks GET /version at start and once a day, keeps the server
 // record (API level, provider, portal addresses) and decides what update is
-// offered. Downloading and installing follow in a later version.
+// offered; on request it downloads and verifies the package, then installs it
+// itself (Windows setup, macOS bundle swap) or shows it with the steps by hand.
 
-import { accessSync, constants, readdirSync, statSync, unlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { accessSync, constants, createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { ApiFehler } from "./api";
+import { NAME } from "../konstanten";
+import { ApiFehler, SPEICHER_FEHLER, type LadeOptionen } from "./api";
+import { einspielSkript } from "./einspielen-mac";
 import type { DownloadZustand, Einstellungen, FehlerDaten, Paket, Plattform, ServerInfo, UpdateInfo } from "../../gemeinsam/typen";
+import type { FrageOptionen } from "../../schale/schale";
 
 export const TAG_MS = 86_400_000;
 const PRUEF_LIMIT_MS = 8_000;
+/** The longest silence of the server during a download. */
+const LEERLAUF_MS = 60_000;
+/** Progress reaches the page at most this often (and always at 100 %). */
+export const FORTSCHRITT_MS = 250;
+/** Time between starting the installer and quitting, so that the page can still show that it installs. */
+const BEENDEN_NACH_MS = 600;
 
 export type Anlass = "taeglich" | "start" | "anmeldung" | "manuell";
 
@@ -28,7 +40,19 @@ export interface UpdateDeps {
   downloadOrdner(): string;
   /** The running executable; on macOS the bundle lies three levels above. */
   programmPfad: string;
+  ladeDatei(url: string, ziel: string, opts: LadeOptionen): Promise<{ geladen: number; gesamt: number | null; sha256?: string }>;
+  error(nachricht: string, extra?: unknown): void;
+  /** Shows a file selected in the system's file manager. */
+  imOrdnerZeigen(pfad: string): void;
+  /** A message box attached to the main window; yields the index of the button chosen. */
+  frage(optionen: FrageOptionen): Promise<number>;
+  /** The program's orderly quit. */
+  programmBeenden(): Promise<void>;
 }
+
+export type LadeErgebnis = { ok: true; pfad: string; selbst?: "setup" | "zip" | false } | { ok: false; fehler: FehlerDaten };
+export type EinspielErgebnis = { ok: true; art: "setup" | "zip" } | { ok: false };
+export type InstallErgebnis = { ok: true; einspielen: true } | { ok: true; pfad: string; schritte: string[] } | { ok: false; fehler: FehlerDaten };
 
 type Roh = Record<string, unknown>;
 
@@ -37,6 +61,10 @@ let stand: UpdateInfo = leer("", "");
 let server: ServerInfo | null = null;
 let laufend: Promise<UpdateInfo> | null = null;
 let taeglich: NodeJS.Timeout | null = null;
+let download: Promise<LadeErgebnis> | null = null;
+let abbruch: AbortController | null = null;
+/** The file this run verified, as it was then: only such a file is installed or shown. */
+let geprueft: { pfad: string; groesse: number; mtimeMs: number } | null = null;
 
 function leererDownload(): DownloadZustand {
   return { status: null, pfad: null, prozent: null, fehler: null };
@@ -69,6 +97,9 @@ export function konfigurieren(d: UpdateDeps): void {
   stopp();
   laufend = null;
   server = null;
+  download = null;
+  abbruch = null;
+  geprueft = null;
   stand = leer(d.version, `${d.plattform}-${d.arch}`);
 }
 
@@ -176,9 +207,14 @@ export function updatesOrdner(): string {
   return join(deps?.benutzerdaten ?? "", "updates");
 }
 
+/** The package to load: the setup when it installs itself that way, else the ZIP. */
+function quelleVon(info: UpdateInfo): Paket | null {
+  return info.selbst === "setup" ? info.installer : info.paket;
+}
+
 /** Where the offered package goes, or none when there is nothing to load. */
 function zielPfad(info: UpdateInfo): string | null {
-  const quelle = info.selbst === "setup" ? info.installer : info.paket;
+  const quelle = quelleVon(info);
   if (!deps || !quelle || !info.version) return null;
   const ordner = info.selbst ? updatesOrdner() : deps.downloadOrdner();
   return join(ordner, paketDateiname(quelle, info.version, info.selbst !== false));
@@ -216,6 +252,8 @@ async function pruefenJetzt(anlass: Anlass): Promise<UpdateInfo> {
   const neu: UpdateInfo = { ...leer(d.version, `${d.plattform}-${d.arch}`), download: vorher.download, geprueft: new Date().toISOString() };
   try {
     const antwort = await d.aufruf("GET", "/version", null, { ohneToken: true, timeoutMs: PRUEF_LIMIT_MS });
+    // A download may have moved on while the server answered.
+    neu.download = stand.download;
     if (!istRecord(antwort)) throw new ApiFehler(0, "kein_json", "Unerwartete Antwort vom Server.");
     server = serverInfoAus(antwort);
     neu.download_seite = server.download_seite;
@@ -232,10 +270,14 @@ async function pruefenJetzt(anlass: Anlass): Promise<UpdateInfo> {
       const spaeterFuer = d.einstellungen().updateSpaeter;
       neu.spaeter = neu.neuer && !neu.zuAlt && istVersion(spaeterFuer) && vergleich(neu.version, spaeterFuer) <= 0;
       neu.zeigen = neu.zuAlt || (neu.neuer && !neu.spaeter);
-      if (vorher.version !== neu.version) neu.download = leererDownload();
+      if (vorher.version !== neu.version) {
+        // A download of the version no longer offered is of no use.
+        abbruch?.abort();
+        neu.download = leererDownload();
+      }
       const ziel = neu.neuer ? zielPfad(neu) : null;
       if (ziel && !["laeuft", "fertig", "einspielen"].includes(neu.download.status ?? "")) {
-        const quelle = neu.selbst === "setup" ? neu.installer : neu.paket;
+        const quelle = quelleVon(neu);
         if (quelle?.groesse && groesseVon(ziel) === quelle.groesse) {
           neu.download = { status: "fertig", pfad: ziel, prozent: 100, fehler: null };
         }
@@ -255,6 +297,7 @@ async function pruefenJetzt(anlass: Anlass): Promise<UpdateInfo> {
   } catch (e) {
     const fehler = d.fehlerObjekt(e);
     Object.assign(neu, {
+      download: stand.download,
       version: vorher.version,
       datum: vorher.datum,
       hinweis: vorher.hinweis,
@@ -326,4 +369,282 @@ export function info(): UpdateInfo {
 
 export function serverInfo(): ServerInfo | null {
   return server ? structuredClone(server) : null;
+}
+
+// ---- download and installation ----------------------------------------------------
+
+const KEIN_UPDATE = (): ApiFehler => new ApiFehler(0, "kein_update", "Sie verwenden bereits die aktuelle Version.");
+
+function downloadSetzen(neuerZustand: DownloadZustand): void {
+  stand = { ...stand, download: neuerZustand };
+  deps?.senden(info());
+}
+
+/** SHA-256 of a file (lower-case hex), read as a stream; none when it cannot be read. */
+function dateiDigest(pfad: string): Promise<string | null> {
+  return new Promise((fertig) => {
+    const hash = createHash("sha256");
+    createReadStream(pfad)
+      .on("data", (block) => hash.update(block))
+      .on("end", () => fertig(hash.digest("hex")))
+      .on("error", () => fertig(null));
+  });
+}
+
+function stempel(pfad: string): { groesse: number; mtimeMs: number } | null {
+  try {
+    const s = statSync(pfad);
+    return s.isFile() ? { groesse: s.size, mtimeMs: s.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+function merken(pfad: string): void {
+  const s = stempel(pfad);
+  geprueft = s ? { pfad, ...s } : null;
+}
+
+/** Whether this run verified the file at `pfad` and it has not changed since. */
+function istGeprueft(pfad: string | null): pfad is string {
+  const s = pfad ? stempel(pfad) : null;
+  return s !== null && geprueft !== null && geprueft.pfad === pfad && geprueft.groesse === s.groesse && geprueft.mtimeMs === s.mtimeMs;
+}
+
+/** Progress of the running download: at most every FORTSCHRITT_MS, the last value not lost, always at 100 %. */
+function fortschrittMelder(groesse: number | null): { melden(geladen: number, gesamt: number | null): void; stopp(): void } {
+  let gemeldetUm = performance.now();
+  let gemeldet = 0;
+  let aktuell = 0;
+  let wecker: NodeJS.Timeout | null = null;
+  const senden = (): void => {
+    gemeldetUm = performance.now();
+    if (aktuell === gemeldet || stand.download.status !== "laeuft") return;
+    gemeldet = aktuell;
+    downloadSetzen({ ...stand.download, prozent: aktuell });
+  };
+  // Timers run on the loop's cached clock and may fire early; the real clock decides.
+  const faellig = (): void => {
+    const rest = FORTSCHRITT_MS - (performance.now() - gemeldetUm);
+    wecker = rest > 0 ? setTimeout(faellig, Math.ceil(rest)) : null;
+    if (!wecker) senden();
+  };
+  const stopp = (): void => {
+    if (wecker) clearTimeout(wecker);
+    wecker = null;
+  };
+  return {
+    melden(geladen, gesamt) {
+      const summe = gesamt ?? groesse;
+      aktuell = summe ? Math.min(100, Math.floor((geladen * 100) / summe)) : 0;
+      if (aktuell === 100) {
+        stopp();
+        senden();
+      } else if (!wecker && aktuell !== gemeldet) {
+        faellig();
+      }
+    },
+    stopp,
+  };
+}
+
+async function ladenJetzt(): Promise<LadeErgebnis> {
+  const d = deps as UpdateDeps;
+  const angebot = stand;
+  const quelle = quelleVon(angebot);
+  let teil: string | null = null;
+  try {
+    if (!angebot.neuer || !angebot.version) throw KEIN_UPDATE();
+    const ziel = zielPfad(angebot);
+    if (!quelle || !ziel) throw new ApiFehler(0, "kein_paket", "Für Ihr System liegt noch kein Paket bereit. Bitte nutzen Sie die Download-Seite.");
+    try {
+      mkdirSync(dirname(ziel), { recursive: true });
+    } catch {
+      throw SPEICHER_FEHLER();
+    }
+    if ((await dateiDigest(ziel)) === quelle.sha256) {
+      merken(ziel);
+      downloadSetzen({ status: "fertig", pfad: ziel, prozent: 100, fehler: null });
+      return { ok: true, pfad: ziel };
+    }
+    teil = `${ziel}.part`;
+    downloadSetzen({ status: "laeuft", pfad: ziel, prozent: 0, fehler: null });
+    const melder = fortschrittMelder(quelle.groesse);
+    abbruch = new AbortController();
+    let geladen: Awaited<ReturnType<UpdateDeps["ladeDatei"]>>;
+    try {
+      geladen = await d.ladeDatei(quelle.url, teil, { timeoutMs: LEERLAUF_MS, signal: abbruch.signal, sha256: true, fortschritt: melder.melden });
+    } finally {
+      melder.stopp();
+      abbruch = null;
+    }
+    const groesse = stempel(teil)?.groesse ?? null;
+    if (quelle.groesse !== null && groesse !== quelle.groesse) {
+      throw new ApiFehler(0, "groesse", "Das Paket wurde nicht vollständig übertragen. Bitte versuchen Sie es noch einmal.");
+    }
+    if (geladen.sha256 !== quelle.sha256) {
+      d.error("Paket: Prüfsumme stimmt nicht", { erwartet: quelle.sha256, erhalten: geladen.sha256 ?? null });
+      throw new ApiFehler(0, "sha256", "Die Prüfsumme des Pakets stimmt nicht – die Datei wurde gelöscht. Bitte laden Sie sie erneut oder nutzen Sie die Download-Seite.");
+    }
+    try {
+      renameSync(teil, ziel);
+    } catch {
+      throw SPEICHER_FEHLER();
+    }
+    teil = null;
+    merken(ziel);
+    downloadSetzen({ status: "fertig", pfad: ziel, prozent: 100, fehler: null });
+    d.info("Paket geladen", { pfad: ziel, groesse });
+    if (!angebot.selbst) d.imOrdnerZeigen(ziel);
+    return { ok: true, pfad: ziel, selbst: angebot.selbst };
+  } catch (e) {
+    if (teil) rmSync(teil, { force: true });
+    const fehler = d.fehlerObjekt(e);
+    downloadSetzen(fehler.code === "abgebrochen" ? { status: null, pfad: null, prozent: 0, fehler: null } : { status: "fehler", pfad: null, prozent: 0, fehler });
+    return { ok: false, fehler };
+  }
+}
+
+/** Downloads and verifies the offered package; a caller during a running download shares it. */
+export function laden(): Promise<LadeErgebnis> {
+  if (!deps) return Promise.resolve({ ok: false, fehler: KEIN_UPDATE().datensatz() });
+  if (!download) {
+    download = ladenJetzt().finally(() => {
+      download = null;
+    });
+  }
+  return download;
+}
+
+/** Cancels the running download; it then ends as nothing loaded. */
+export function abbrechen(): { ok: boolean } {
+  if (!abbruch) return { ok: false };
+  abbruch.abort();
+  return { ok: true };
+}
+
+/** Starts a program that outlives this one: detached, without output channels. */
+function losgeloestStarten(programm: string, argumente: string[]): Promise<void> {
+  return new Promise((gestartet, fehlgeschlagen) => {
+    const kind = spawn(programm, argumente, { detached: true, stdio: "ignore" });
+    kind.once("error", fehlgeschlagen);
+    kind.once("spawn", () => {
+      // Nothing of the child is wanted any more, not even a late error.
+      kind.removeAllListeners("error");
+      kind.on("error", () => undefined);
+      kind.unref();
+      gestartet();
+    });
+  });
+}
+
+function meldung(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The program bundle of the running executable (macOS). */
+function bundleVon(programmPfad: string): string {
+  return dirname(dirname(dirname(programmPfad)));
+}
+
+/** Installs the verified download itself and quits; {ok: false} leaves the manual way. */
+async function einspielen(): Promise<EinspielErgebnis> {
+  const d = deps as UpdateDeps;
+  const { selbst, version } = stand;
+  const pfad = stand.download.pfad;
+  if (!selbst || stand.download.status !== "fertig" || !istGeprueft(pfad)) return { ok: false };
+  try {
+    let programm = pfad;
+    let argumente = ["/S", "/NEUSTART"];
+    if (selbst === "zip") {
+      if (selbstArt(d.plattform, stand.paket, stand.installer, d.programmPfad) !== "zip") return { ok: false };
+      const skript = join(updatesOrdner(), "einspielen.sh");
+      // A fresh file of ours, never one found there.
+      rmSync(skript, { force: true });
+      writeFileSync(skript, einspielSkript(), { mode: 0o700, flag: "wx" });
+      programm = "/bin/sh";
+      argumente = [skript, String(process.pid), pfad, bundleVon(d.programmPfad), join(updatesOrdner(), "einspielen.log")];
+    }
+    try {
+      await losgeloestStarten(programm, argumente);
+    } catch (e) {
+      d.error("Einspielen: Start fehlgeschlagen", meldung(e));
+      return { ok: false };
+    }
+    d.info("Aktualisierung wird eingespielt", { art: selbst, version, datei: pfad });
+    downloadSetzen({ ...stand.download, status: "einspielen" });
+    setTimeout(() => void d.programmBeenden().catch(() => undefined), BEENDEN_NACH_MS);
+    return { ok: true, art: selbst };
+  } catch (e) {
+    d.error("Einspielen fehlgeschlagen", meldung(e));
+    return { ok: false };
+  }
+}
+
+/** The steps to install by hand on this system. */
+export function schritte(plattform: Plattform): string[] {
+  if (plattform === "win32") {
+    return [
+      `${NAME} beenden (Symbol im Infobereich → Rechtsklick → „Beenden“).`,
+      "Die ZIP-Datei entpacken (Rechtsklick → „Alle extrahieren …“).",
+      `Den entpackten Ordner „${NAME}“ an den bisherigen Ort kopieren und den alten Ordner ersetzen – vorgesehen ist %LOCALAPPDATA%\\Programs\\${NAME}.`,
+      "Das Programm wieder starten – Ihre Anmeldung und Einstellungen bleiben erhalten.",
+      "Einfacher: das Setup von der Download-Seite ausführen. Danach aktualisiert sich das Programm selbst.",
+    ];
+  }
+  if (plattform === "darwin") {
+    return [
+      "Die ZIP-Datei im Finder doppelklicken.",
+      `„${NAME}.app“ in den Ordner „Programme“ ziehen und die alte Version ersetzen. Liegt das Programm dort, aktualisiert es sich künftig selbst.`,
+      "Beim ersten Start gegebenenfalls Rechtsklick → „Öffnen“ wählen.",
+      "Ihre Anmeldung und Einstellungen bleiben erhalten.",
+    ];
+  }
+  return ["Die ZIP-Datei entpacken.", "Den entpackten Ordner an den bisherigen Ort kopieren.", "Das Programm neu starten."];
+}
+
+/** A finished download that this run has not verified (found by its size at a check) is verified first, and loaded again if it differs. */
+async function geprueftesPaket(): Promise<LadeErgebnis | null> {
+  const { status, pfad } = stand.download;
+  if (status === "fertig" && istGeprueft(pfad)) return null;
+  return laden();
+}
+
+/** "Anleitung und Datei zeigen": installs itself where it can, else shows the file and the steps by hand. */
+export async function oeffnen(): Promise<InstallErgebnis> {
+  const d = deps;
+  const { status, pfad } = stand.download;
+  if (!d || status !== "fertig" || !pfad || !existsSync(pfad)) {
+    return { ok: false, fehler: new ApiFehler(0, "kein_paket", "Das Paket wurde noch nicht heruntergeladen.").datensatz() };
+  }
+  const geladen = await geprueftesPaket();
+  if (geladen && !geladen.ok) return geladen;
+  if (stand.selbst && (await einspielen()).ok) return { ok: true, einspielen: true };
+  const datei = stand.download.pfad ?? pfad;
+  d.imOrdnerZeigen(datei);
+  const liste = schritte(d.plattform);
+  const version = stand.version ?? "";
+  d.frage({
+    art: "info",
+    titel: `Version ${version} einspielen`,
+    nachricht: `Version ${version} liegt in Ihrem Download-Ordner.`,
+    detail: ["So spielen Sie die neue Version ein:", "", ...liste.map((t, i) => `${i + 1}. ${t}`), "", `Datei: ${datei}`].join("\n"),
+    knoepfe: ["OK", "Programm jetzt beenden"],
+    standard: 0,
+    abbrechen: 0,
+  })
+    .then((antwort) => {
+      if (antwort === 1) void d.programmBeenden().catch(() => undefined);
+    })
+    .catch((e: unknown) => d.warn("Update-Dialog", meldung(e)));
+  return { ok: true, pfad: datei, schritte: liste };
+}
+
+/** "Jetzt aktualisieren": loads when needed, then installs itself or falls back to the manual way. */
+export async function installieren(): Promise<InstallErgebnis> {
+  if (!deps || !stand.neuer) return { ok: false, fehler: KEIN_UPDATE().datensatz() };
+  const geladen = await geprueftesPaket();
+  if (geladen && !geladen.ok) return geladen;
+  if (stand.selbst && (await einspielen()).ok) return { ok: true, einspielen: true };
+  return oeffnen();
 }
