@@ -424,12 +424,12 @@ function updateBanner(u: UpdateInfo): HTMLElement | null {
   let text: string;
   let knoepfe: Kind[];
   if (d.status === "laeuft") {
-    const prozent = typeof d.prozent === "number" && Number.isFinite(d.prozent) ? Math.round(d.prozent) : 0;
-    text = `Version ${v} wird heruntergeladen … ${prozent} %`;
+    const stand = ladeStand(u);
     knoepfe = [
-      h("progress", { max: "100", value: String(prozent), "aria-label": "Download" }),
+      h("progress", { max: "100", value: String(stand.prozent), "aria-label": "Download" }),
       h("button", { type: "button", class: "knopf", onclick: () => void window.ka.update.abbrechen().catch((f: unknown) => K.fehlerHinweis(f)) }, "Abbrechen"),
     ];
+    return banner("laden", stand.text, knoepfe, "banner-update banner-laeuft");
   } else if (d.status === "einspielen") {
     text = `Version ${v} wird installiert – das Programm startet gleich neu.`;
     knoepfe = [];
@@ -453,6 +453,25 @@ function updateBanner(u: UpdateInfo): HTMLElement | null {
   return banner("laden", text, knoepfe, "banner-update");
 }
 
+function ladeStand(u: UpdateInfo): { text: string; prozent: number } {
+  const p = u.download?.prozent;
+  const prozent = typeof p === "number" && Number.isFinite(p) ? Math.round(p) : 0;
+  return { text: `Version ${u.version ?? ""} wird heruntergeladen … ${prozent} %`, prozent };
+}
+
+/** While a download runs only its numbers change: the banner stays, so "Abbrechen" is still the button under the pointer. */
+function ladeBannerNachziehen(): boolean {
+  const u = z().update;
+  const da = teile?.banner.querySelector(".banner-laeuft");
+  if (!da || !u || u.zeigen !== true || u.zuAlt || u.download?.status !== "laeuft") return false;
+  const stand = ladeStand(u);
+  const text = da.querySelector(".banner-text");
+  const balken = da.querySelector("progress");
+  if (text) text.textContent = stand.text;
+  if (balken) balken.value = stand.prozent;
+  return true;
+}
+
 function kennwortBanner(): HTMLElement | null {
   if (!z().kennwortWechsel) return null;
   // The in-app change needs the profile screen; without it the portal is the way.
@@ -474,6 +493,12 @@ function banner(symbol: string, text: string, knoepfe: Kind[], klasse: string): 
 
 function bannerZeichnen(): void {
   if (!teile) return;
+  if (ladeBannerNachziehen()) {
+    teile.banner.querySelector(".banner-kennwort")?.remove();
+    const kennwort = kennwortBanner();
+    if (kennwort) teile.banner.append(kennwort);
+    return;
+  }
   K.leeren(teile.banner, updateBanner(z().update), kennwortBanner());
 }
 
