@@ -70,3 +70,12 @@ export function curlMs(argumente: string[]): number {
 export const median = (werte: number[]): number => [...werte].sort((a, b) => a - b)[Math.floor(werte.length / 2)];
 export const mib = (b: number): string => `${(b / MIB).toFixed(1)} MiB`;
 export const urteil = (ok: boolean): string => (ok ? "im Ziel" : "ÜBER DEM ZIEL");
+
+/** Median, p95 and minimum of timings in ms, with the goal when one is given. */
+export function verteilung(name: string, werte: number[], ziel?: number): string {
+  const s = [...werte].sort((a, b) => a - b);
+  const mitte = s[Math.floor(s.length / 2)];
+  const p95 = s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
+  const bewertung = ziel === undefined ? "" : ` (Ziel < ${ziel} ms${mitte < ziel ? ", erreicht" : ", verfehlt"})`;
+  return `${name}: Median ${mitte.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, min ${s[0].toFixed(1)} ms${bewertung}`;
+}

@@ -86,6 +86,19 @@ describe("the ticket list", () => {
     expect(listenAnfragen(server).map((u) => u.searchParams.get("suche")).filter(Boolean)).toEqual(["Drucker"]);
   });
 
+  it("a search cut short by opening a ticket is the search of the new display", async () => {
+    const server = await testserver();
+    const page = await auf(server);
+    const feld = page.getByRole("searchbox", { name: "Tickets durchsuchen" });
+    await feld.fill("Outlook");
+    await page.locator('a.ticket-zeile[data-id="143"]').click();
+    await detailFertig(page);
+    expect(await feld.inputValue()).toBe("Outlook");
+    expect(await zeilenTitel(page)).toEqual(["Outlook fragt ständig nach dem Kennwort"]);
+    await page.waitForTimeout(400);
+    expect(listenAnfragen(server).map((u) => u.searchParams.get("suche")).filter(Boolean)).toEqual(["Outlook"]);
+  });
+
   it.each([
     { wahl: "Alle", satz: "Zu „Plotter“ gibt es kein Ticket." },
     { wahl: "Offen", satz: "Zu „Plotter“ gibt es in dieser Auswahl kein Ticket." },
@@ -112,6 +125,8 @@ describe("the ticket list", () => {
     await page.getByRole("button", { name: "Weitere laden" }).click();
     await expect.poll(async () => (await ids()).length).toBe(gesamt);
     expect((await ids()).slice(0, 25)).toEqual(erste);
+    // The button that had the focus is gone; the first new row has it.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-id"))).toBe((await ids())[25]);
     expect(await page.getByRole("button", { name: "Weitere laden" }).count()).toBe(0);
     expect(listenAnfragen(server).map((u) => [u.searchParams.get("status"), u.searchParams.get("seite")])).toEqual([
       ["offen", "1"],

@@ -113,10 +113,21 @@ interface Anzeige {
 let ladeNr = 0;
 let regelnLaeuft = false;
 let suchUhr: ReturnType<typeof setTimeout> | undefined;
+/** What was typed into the search while its timer still runs; null when none runs. */
+let suchText: string | null = null;
 // Where the rows area stood, so that a new display of the same list keeps the place.
 let zeilenOben = 0;
 // A row was chosen in the rows area: the next display gives its row the focus.
 let zeileGewaehlt = false;
+
+/** Takes what was typed into the search as the search text now, and stops its timer. */
+function sucheUebernehmen(): void {
+  clearTimeout(suchUhr);
+  if (suchText === null) return;
+  ticketZustand.suche = suchText.trim();
+  suchText = null;
+  zeilenOben = 0;
+}
 
 const listenPfad = (n: number): string =>
   `/tickets?status=${encodeURIComponent(ticketZustand.status)}&suche=${encodeURIComponent(ticketZustand.suche)}&seite=${n}&pro_seite=${PRO_SEITE}`;
@@ -206,7 +217,7 @@ function weitereKnopf(anz: Anzeige, seite: number): HTMLElement {
     void K.beschaeftigt(knopf, "Wird geladen …", () => listeLaden(seite + 1)).then(
       (angewandt) => {
         if (!angewandt || !anz.ctx.aktuell()) return;
-        listeMalen(anz);
+        anhaengen(anz, vorher);
         // The button the focus was on is gone: the first new row takes it.
         if (hatteFokus) anz.zeilen.querySelectorAll<HTMLElement>("a.ticket-zeile")[vorher]?.focus();
       },
@@ -215,6 +226,20 @@ function weitereKnopf(anz: Anzeige, seite: number): HTMLElement {
     );
   });
   return knopf;
+}
+
+/** The rows from entry `ab` on join the painted list; the rows before stay as they are. */
+function anhaengen(anz: Anzeige, ab: number): void {
+  const d = ticketZustand.daten;
+  const liste = anz.zeilen.querySelector(".ticket-liste");
+  if (!d || !liste) {
+    listeMalen(anz);
+    return;
+  }
+  const neu = K.z.neu;
+  liste.append(...d.eintraege.slice(ab).flatMap((e) => zeile(e, anz.markiert, neu) ?? []));
+  anz.zeilen.querySelector(".weitere")?.remove();
+  if (d.seite < d.seiten) anz.zeilen.append(weitereKnopf(anz, d.seite));
 }
 
 function listeMalen(anz: Anzeige): void {
@@ -275,9 +300,9 @@ function listenSeite(anz: Anzeige): HTMLElement {
   }) as HTMLInputElement;
   suche.addEventListener("input", () => {
     clearTimeout(suchUhr);
+    suchText = suche.value;
     suchUhr = setTimeout(() => {
-      z.suche = suche.value.trim();
-      zeilenOben = 0;
+      sucheUebernehmen();
       if (anz.ctx.aktuell()) void listeNeuLaden(anz);
     }, SUCHE_MS);
   });
@@ -610,6 +635,8 @@ async function regelnLaden(): Promise<void> {
 // ---- the screen ---------------------------------------------------------------------
 
 async function zeigen(ctx: AnsichtKontext): Promise<void> {
+  // Typing that a route change cut short still counts: the next display searches for it.
+  sucheUebernehmen();
   if (ctx.teile[0] === "neu") return stoerungMelden(ctx);
   ctx.kopf("Tickets", { aktionen: [meldenKnopf("knopf haupt")] });
   const markiert = ticketNummer(ctx.teile[0]);
