@@ -155,7 +155,8 @@ describe("the form", () => {
     const { page } = await starten(server, { env: { KA_TEST_BRUECKE_FEHLER: "einstellungen" } });
     await anmelden(page);
     await route(page, "tickets/neu");
-    await faktenSchalter(page).uncheck();
+    // A click, not uncheck: the failure can put the switch back before a check of its state.
+    await faktenSchalter(page).click();
     await hinweis(page, "Unerwarteter Fehler.");
     expect(await faktenSchalter(page).isChecked()).toBe(true);
     expect(await page.locator(".stoerung-rechner").getAttribute("class")).not.toContain("aus");

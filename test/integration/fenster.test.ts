@@ -319,12 +319,13 @@ describe("tray", () => {
     expect(eintrag(menue(), "Beenden")?.aktiv).not.toBe(false);
   });
 
-  it("the screenshot entry opens the fault form with the error while the screenshot is not available", async () => {
+  it("the screenshot entry opens the fault form with the error when no picture can be taken", async () => {
     const l = await starten();
     await l.ka("anmelden", { email: ANNA, kennwort: KENNWORT });
+    l.schale.steuerung.bildschirmfotoSetzen(null);
     l.schale.steuerung.trayEintragKlicken("Bildschirmfoto + Störung melden");
     await expect.poll(() => navigationen(l).length).toBe(1);
-    expect(navigationen(l)[0]).toEqual({ route: "tickets/neu", fehler: expect.objectContaining({ code: "nicht_verfuegbar" }) });
+    expect(navigationen(l)[0]).toEqual({ route: "tickets/neu", fehler: expect.objectContaining({ code: "foto_leer" }) });
   });
 
   it("'Fernwartung anfordern' appears only at API level 2, also when the level becomes known later", async () => {
