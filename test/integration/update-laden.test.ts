@@ -353,10 +353,10 @@ describe("the manual way", () => {
 });
 
 /** A setup stand-in that notes its arguments next to itself. */
-const SETUP = '#!/bin/sh\nprintf "%s\\n" "$@" > "$0.argumente"\n';
+const SETUP = '#!/bin/sh\nprintf "%s\\n" "$@" >> "$0.argumente"\n';
 
 describe("Windows: the setup", () => {
-  it("is started detached with /S /NEUSTART, and the program quits a moment later", async () => {
+  it("is started detached with /S /NEUSTART, once for callers at the same time, and the program quits a moment later", async () => {
     await starten({ plattform: "win32" });
     expect((await anbieten({ inhalt: SETUP })).selbst).toBe("setup");
     const ziel = join(updatesOrdner(), WIN_EXE);
@@ -364,14 +364,20 @@ describe("Windows: the setup", () => {
     // On Windows a setup needs no execute bit; here it does.
     chmodSync(ziel, 0o755);
     expect(aufrufeVon("imOrdnerZeigen")).toEqual([]);
-    expect(await ka("update.installieren")).toEqual({ ok: true, einspielen: true });
+    expect(await Promise.all([ka("update.installieren"), ka("update.installieren")])).toEqual([
+      { ok: true, einspielen: true },
+      { ok: true, einspielen: true },
+    ]);
+    expect(await ka("update.oeffnen")).toEqual({ ok: true, einspielen: true });
     expect(lauf.update.info().download).toEqual({ status: "einspielen", pfad: ziel, prozent: 100, fehler: null });
     expect(downloads().at(-1)?.status).toBe("einspielen");
     expect(lauf.log()).toContain(`[INFO] Aktualisierung wird eingespielt ${JSON.stringify({ art: "setup", version: NEU, datei: ziel })}`);
     await bis(() => existsSync(`${ziel}.argumente`));
     await bis(() => readFileSync(`${ziel}.argumente`, "utf8") !== "");
-    expect(readFileSync(`${ziel}.argumente`, "utf8")).toBe("/S\n/NEUSTART\n");
     expect(lauf.schale.steuerung.beendet).toBe(false);
+    // Time for a second start to show, had there been one.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(readFileSync(`${ziel}.argumente`, "utf8")).toBe("/S\n/NEUSTART\n");
     await lauf.schale.steuerung.beendetVersprochen;
     expect(lauf.zustand.zustand.beenden).toBe(true);
   });

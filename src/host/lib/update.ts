@@ -63,6 +63,8 @@ let laufend: Promise<UpdateInfo> | null = null;
 let taeglich: NodeJS.Timeout | null = null;
 let download: Promise<LadeErgebnis> | null = null;
 let abbruch: AbortController | null = null;
+/** The start of the installation: shared, and once started the only one. */
+let einspielVorgang: Promise<EinspielErgebnis> | null = null;
 /** The file this run verified, as it was then: only such a file is installed or shown. */
 let geprueft: { pfad: string; groesse: number; mtimeMs: number } | null = null;
 
@@ -99,6 +101,7 @@ export function konfigurieren(d: UpdateDeps): void {
   server = null;
   download = null;
   abbruch = null;
+  einspielVorgang = null;
   geprueft = null;
   stand = leer(d.version, `${d.plattform}-${d.arch}`);
 }
@@ -282,9 +285,9 @@ async function pruefenJetzt(anlass: Anlass): Promise<UpdateInfo> {
           neu.download = { status: "fertig", pfad: ziel, prozent: 100, fehler: null };
         }
       }
-      // A running download keeps its partial file.
+      // A running download keeps its partial file; an installation that has begun keeps its script.
       const laufend = neu.download.status === "laeuft" && neu.download.pfad ? `${neu.download.pfad}.part` : null;
-      updatesAufraeumen(neu.selbst !== false ? ziel : null, laufend);
+      if (neu.download.status !== "einspielen") updatesAufraeumen(neu.selbst !== false ? ziel : null, laufend);
       d.info("Versionsprüfung", {
         anlass,
         aktuell: d.version,
@@ -547,8 +550,16 @@ function bundleVon(programmPfad: string): string {
   return dirname(dirname(dirname(programmPfad)));
 }
 
-/** Installs the verified download itself and quits; {ok: false} leaves the manual way. */
-async function einspielen(): Promise<EinspielErgebnis> {
+/** Installs the verified download itself and quits; {ok: false} leaves the manual way. A second caller never starts a second installer. */
+function einspielen(): Promise<EinspielErgebnis> {
+  einspielVorgang ??= einspielenJetzt().then((ergebnis) => {
+    if (!ergebnis.ok) einspielVorgang = null;
+    return ergebnis;
+  });
+  return einspielVorgang;
+}
+
+async function einspielenJetzt(): Promise<EinspielErgebnis> {
   const d = deps as UpdateDeps;
   const { selbst, version } = stand;
   const pfad = stand.download.pfad;
@@ -614,6 +625,7 @@ async function geprueftesPaket(): Promise<LadeErgebnis | null> {
 export async function oeffnen(): Promise<InstallErgebnis> {
   const d = deps;
   const { status, pfad } = stand.download;
+  if (status === "einspielen") return { ok: true, einspielen: true };
   if (!d || status !== "fertig" || !pfad || !existsSync(pfad)) {
     return { ok: false, fehler: new ApiFehler(0, "kein_paket", "Das Paket wurde noch nicht heruntergeladen.").datensatz() };
   }
@@ -643,6 +655,7 @@ export async function oeffnen(): Promise<InstallErgebnis> {
 /** "Jetzt aktualisieren": loads when needed, then installs itself or falls back to the manual way. */
 export async function installieren(): Promise<InstallErgebnis> {
   if (!deps || !stand.neuer) return { ok: false, fehler: KEIN_UPDATE().datensatz() };
+  if (stand.download.status === "einspielen") return { ok: true, einspielen: true };
   const geladen = await geprueftesPaket();
   if (geladen && !geladen.ok) return geladen;
   if (stand.selbst && (await einspielen()).ok) return { ok: true, einspielen: true };
