@@ -446,17 +446,18 @@ describe("macOS: the bundle swap", () => {
     process.execPath = join(bundle, "Contents", "MacOS", "Veltrano Deruzozizeru");
     await starten({ plattform: "darwin" });
     expect((await anbieten()).selbst).toBe("zip");
-    expect(await ka("update.installieren")).toEqual({ ok: true, einspielen: true });
     const zip = join(updatesOrdner(), `Veltrano-Deruzozizeru-darwin-x64-${NEU}.zip`);
     const skript = join(updatesOrdner(), "einspielen.sh");
     const protokoll = join(updatesOrdner(), "einspielen.log");
-    expect(statSync(skript).mode & 0o777).toBe(0o700);
-    expect(readFileSync(skript, "utf8")).toBe(einspielSkript());
-    expect(readFileSync(skript, "utf8")).toContain("DITTO='/usr/bin/ditto'\nXATTR='/usr/bin/xattr'\nOPEN='/usr/bin/open'\n");
-    await bis(() => prozesseMit(skript).length > 0);
-    const [kind] = prozesseMit(skript);
     try {
-      expect(kind.argumente).toEqual(["/bin/sh", skript, String(process.pid), zip, bundle, protokoll]);
+      expect(await ka("update.installieren")).toEqual({ ok: true, einspielen: true });
+      // A check in the moment before the quit leaves the script alone.
+      expect((await ka<UpdateInfo>("update.pruefen")).download.status).toBe("einspielen");
+      expect(statSync(skript).mode & 0o777).toBe(0o700);
+      expect(readFileSync(skript, "utf8")).toBe(einspielSkript());
+      expect(readFileSync(skript, "utf8")).toContain("DITTO='/usr/bin/ditto'\nXATTR='/usr/bin/xattr'\nOPEN='/usr/bin/open'\n");
+      await bis(() => prozesseMit(skript).length > 0);
+      expect(prozesseMit(skript).map((p) => p.argumente)).toEqual([["/bin/sh", skript, String(process.pid), zip, bundle, protokoll]]);
       // It waits for this process, which stands in for the program.
       await bis(() => existsSync(protokoll) && readFileSync(protokoll, "utf8") !== "");
       const zeile = readFileSync(protokoll, "utf8");
@@ -466,7 +467,7 @@ describe("macOS: the bundle swap", () => {
       await lauf.schale.steuerung.beendetVersprochen;
     } finally {
       // Detached, it leads a group of its own (with its sleep).
-      process.kill(-kind.pid, "SIGKILL");
+      for (const { pid } of prozesseMit(skript)) process.kill(-pid, "SIGKILL");
     }
   });
 });
