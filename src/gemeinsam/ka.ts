@@ -40,7 +40,7 @@ export interface Ka {
     fotoBerechtigung(): Promise<{ ok: boolean }>;
   };
   fernwartung: { suchen(): Promise<Daten> };
-  inventar(skripte: { win32?: string; darwin?: string }): Promise<Daten>;
+  inventar(skript: { win32?: string; darwin?: string }): Promise<{ ok: boolean; exit: number; dauer_ms: number }>;
   datei(anfrage: { pfad: string; name?: string; aktion?: string; pdf?: boolean }): Promise<Daten & { ok: boolean }>;
   extern(adresse: string): Promise<{ ok: true }>;
   bild(pfad: string): Promise<{ url: string }>;

@@ -25,8 +25,3 @@ export function fehlerObjekt(e: unknown): FehlerDaten {
     fields: istRecord(r.fields) ? (Object.fromEntries(Object.entries(r.fields).map(([k, v]) => [k, text(v)])) as Record<string, string>) : {},
   };
 }
-
-/** For operations whose host side comes with a later version. */
-export function nichtVerfuegbar(): ApiFehler {
-  return new ApiFehler(0, "nicht_verfuegbar", "Diese Funktion folgt in einer späteren Version.");
-}

@@ -17,8 +17,9 @@ import {
 } from "./anhaenge";
 import * as anmeldung from "./anmeldung";
 import { bildHolen, dateiHolen, extern, linkOeffnen } from "./dateien";
-import { fehlerObjekt, nichtVerfuegbar } from "./fehler";
+import { fehlerObjekt } from "./fehler";
 import { autostartAnwenden, einstellungenOeffentlich, themeAnwenden, trayAktualisieren, zustandLiefern } from "./fenster";
+import { inventarLauf } from "./inventar";
 import { NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
 import { fernwartungSuchen } from "./lib/fernwartung";
@@ -37,10 +38,6 @@ type Roh = Record<string, unknown>;
 
 function istRecord(x: unknown): x is Roh {
   return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
-async function folgt(): Promise<never> {
-  throw nichtVerfuegbar();
 }
 
 /** The host's state as the page reads it, fresh at every call; it waits for the checks at start, so their outcome is in it. */
@@ -132,7 +129,7 @@ const OPERATIONEN: Record<string, Bearbeiter> = {
   "anhang.fotoBerechtigung": () => fotoBerechtigungOeffnen(),
   // The page's arguments are not passed on: the lookup takes the real system.
   "fernwartung.suchen": () => fernwartungSuchen(),
-  inventar: folgt,
+  inventar: (skript) => inventarLauf(skript),
   datei: (anfrage) => dateiHolen(anfrage),
   extern: (adresse) => extern(adresse),
   bild: (pfad) => bildHolen(pfad),

@@ -137,8 +137,10 @@ export function systemKurz(plattform: Plattform): string {
 }
 
 const TMP_VORSILBE = "vx-kundenportal-";
-// The fallback folders of tmpPfad carry six more characters after a hyphen.
-const TMP_ALT = new RegExp(`^${TMP_VORSILBE}\\d+(?:-[A-Za-z0-9]{6})?$`);
+/** Beginning of the name of the folder of one inventory run. */
+export const TMP_INVENTAR_VORSILBE = "vx-inventar-";
+// The fallback folders of tmpPfad carry six more characters after a hyphen; a folder of tmpOrdnerNeu six after its prefix.
+const TMP_ALT = new RegExp(`^(?:${TMP_VORSILBE}\\d+(?:-[A-Za-z0-9]{6})?|${TMP_INVENTAR_VORSILBE}[A-Za-z0-9]{6})$`);
 const TAG_MS = 86_400_000;
 
 /** Everything but letters, digits, German umlauts and a few harmless signs becomes "_". */
@@ -183,6 +185,11 @@ function tmpOrdnerAnlegen(): string {
 export function tmpPfad(name: string): string {
   if (!zustand.tmpOrdner) zustand.tmpOrdner = tmpOrdnerAnlegen();
   return join(zustand.tmpOrdner, dateinameSaeubern(name));
+}
+
+/** A new folder with a unique name beginning with `vorsilbe` in the system's temporary folder, only this user's; the caller removes it. */
+export function tmpOrdnerNeu(vorsilbe: string): string {
+  return mkdtempSync(join(tmpdir(), vorsilbe));
 }
 
 /** Removes the temporary folders of earlier runs that are older than a day. */

@@ -74,9 +74,13 @@ describe("the bridge from the page", () => {
 
     // Only Windows and macOS are searched.
     await expect(rufe(page, "fernwartung.suchen")).resolves.toEqual({ daten: { gefunden: [] } });
-    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto", "inventar"]) {
+    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto"]) {
       await expect(rufe(page, operation, {}), operation).resolves.toEqual(SPAETER);
     }
+    // The inventory runs on Windows and macOS only; a valid path gets as far as that check.
+    await expect(rufe(page, "inventar", { win32: `/agent/inventar.ps1?t=${"0".repeat(64)}` })).resolves.toEqual({
+      fehler: { status: 0, code: "nicht_unterstuetzt", message: "Die Inventarisierung gibt es nur unter Windows und macOS.", fields: {} },
+    });
     // The testserver offers the running version: nothing to load or install.
     const keinUpdate = { daten: { ok: false, fehler: { status: 0, code: "kein_update", message: "Sie verwenden bereits die aktuelle Version.", fields: {} } } };
     await expect(rufe(page, "update.laden")).resolves.toEqual(keinUpdate);

@@ -108,18 +108,12 @@ describe("error records", () => {
     await expect(fehlerVon(l.ka("toString"))).resolves.toMatchObject({ code: "unbekannt" });
   });
 
-  it.each(["inventar"])(
-    "%s answers that it comes later",
-    async (operation) => {
-      const l = await starten();
-      await expect(fehlerVon(l.ka(operation))).resolves.toEqual({
-        status: 0,
-        code: "nicht_verfuegbar",
-        message: "Diese Funktion folgt in einer späteren Version.",
-        fields: {},
-      });
-    },
-  );
+  it("the inventory checks the path the page hands it before it looks at the system", async () => {
+    const l = await starten();
+    await expect(fehlerVon(l.ka("inventar"))).resolves.toEqual({ status: 0, code: "pfad_unzulaessig", message: "Die Inventarisierung konnte nicht gestartet werden.", fields: {} });
+    await expect(fehlerVon(l.ka("inventar", { win32: `/agent/inventar.ps1?t=${"0".repeat(64)}` }))).resolves.toMatchObject({ code: "nicht_unterstuetzt" });
+    expect(server.protokoll()).toEqual([]);
+  });
 });
 
 describe("api", () => {

@@ -19,6 +19,7 @@ import * as geraete from "./geraete";
 import * as firma from "./firma";
 import * as ticketbilder from "./ticketbilder";
 import * as ticketdetail from "./ticketdetail";
+import * as meingeraet from "./meingeraet";
 
 interface BereichModul {
   routen: Route[];
@@ -26,7 +27,7 @@ interface BereichModul {
   aussenRouten?: Route[];
 }
 
-const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail];
+const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);
