@@ -470,4 +470,23 @@ describe("macOS: the bundle swap", () => {
       for (const { pid } of prozesseMit(skript)) process.kill(-pid, "SIGKILL");
     }
   });
+
+  it("a script that cannot be written leaves the manual way, and the program keeps running", async () => {
+    const programme = neuerOrdner("programme-");
+    const bundle = join(programme, "Veltrano Deruzozizeru.app");
+    mkdirSync(join(bundle, "Contents", "MacOS"), { recursive: true });
+    process.execPath = join(bundle, "Contents", "MacOS", "Veltrano Deruzozizeru");
+    const userdata = neuerOrdner();
+    // A folder in the script's place.
+    mkdirSync(join(userdata, "updates", "einspielen.sh"), { recursive: true });
+    await starten({ plattform: "darwin", userdata });
+    expect((await anbieten()).selbst).toBe("zip");
+    const zip = join(updatesOrdner(), `Veltrano-Deruzozizeru-darwin-x64-${NEU}.zip`);
+    expect(await ka("update.installieren")).toEqual({ ok: true, pfad: zip, schritte: SCHRITTE.darwin });
+    expect(lauf.log()).toContain("[ERROR] Einspielen fehlgeschlagen");
+    expect(lauf.log()).not.toContain("Aktualisierung wird eingespielt");
+    expect(lauf.update.info().download.status).toBe("fertig");
+    await new Promise((r) => setTimeout(r, 800));
+    expect(lauf.schale.steuerung.beendet).toBe(false);
+  });
 });
