@@ -233,7 +233,7 @@ describe("a ticket's detail", () => {
       beschreibung_html: 17,
       beschreibung: "Nur als Text.",
       geraet: "PC",
-      dateien: [{ name: 3, groesse: "groß" }, "datei.txt"],
+      dateien: [{ name: 3, groesse: "groß", url: "/%2e%2e/%2e%2e/anmelden" }, "datei.txt"],
       verlauf: [
         null,
         17,
@@ -253,6 +253,11 @@ describe("a ticket's detail", () => {
     expect(await detail.getByText("„bild.heic“ wurde nicht übernommen.").isVisible()).toBe(true);
     expect(await detail.getByText("Nur als Text.").isVisible()).toBe(true);
     expect(await detail.locator(".ticket-datei-name").allTextContents()).toEqual(["3"]);
+    // A file address that leaves the customer API is the host's to refuse; nothing is fetched.
+    const vorher = server.protokoll().length;
+    await detail.getByRole("button", { name: "3 speichern" }).click();
+    await hinweis(page, "Diese Adresse ist nicht erlaubt.");
+    expect(server.protokoll().slice(vorher).filter((e) => e.methode === "GET" && !e.pfad.startsWith(`${PRAEFIX}/tickets?`))).toEqual([]);
     expect(await detail.locator(".ticket-verlauf > li").evaluateAll((l) => l.map((e) => e.textContent))).toEqual([
       expect.stringMatching(/^Interner Vermerk · 10\.03\.2026, \d\d:00$/),
       "Ihr Betreuer–",
