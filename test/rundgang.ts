@@ -13,6 +13,7 @@ import { testserverFuerTest } from "./helpers/testserver";
 import type { TestZustand } from "../testserver/zustand";
 import { abschnitt as rahmen } from "./rundgang/rahmen";
 import { abschnitt as zugang } from "./rundgang/zugang";
+import { abschnitt as belege } from "./rundgang/belege";
 import { abschnitt as tickets } from "./rundgang/tickets";
 import { abschnitt as stoerung } from "./rundgang/stoerung";
 
@@ -57,7 +58,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";

@@ -5,5 +5,8 @@ import "./ansichten/zugang";
 import "./ansichten/start";
 import "./ansichten/fernwartung";
 import "./ansichten/tickets";
+import "./ansichten/rechnungen";
+import "./ansichten/angebote";
+import "./ansichten/fahrplan";
 import "./ansichten/einstellungen";
 import "./app";

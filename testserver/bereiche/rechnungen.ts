@@ -235,7 +235,7 @@ function anlegen(id: number, firma: number, v: Vorlage, heute: string): TestRech
   const kunde = firma === MUELLER_ID ? "K-10234" : "K-10871";
   const leistung = v.monatlich
     ? [tagAus(new Date(datumDate.getFullYear(), datumDate.getMonth(), 1)), tagAus(new Date(datumDate.getFullYear(), datumDate.getMonth() + 1, 0))]
-    : [tagRelativ(-v.vorTagen - 3), null];
+    : [tagRelativ(-v.vorTagen - 5), tagRelativ(-v.vorTagen - 1)];
   return {
     id,
     firma_id: firma,

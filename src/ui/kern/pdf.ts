@@ -35,7 +35,7 @@ function knopf(art: Art, o: PdfOptionen): HTMLButtonElement {
     gross ? art.text : null,
   ) as HTMLButtonElement;
   b.addEventListener("click", () => {
-    void beschaeftigt(b, gross ? art.laeuft : null, () => window.ka.datei({ pfad: o.pfad, name: o.name, aktion: art.aktion, pdf: true })).then(
+    void beschaeftigt(b, gross || o.laeuftImmer === true ? art.laeuft : null, () => window.ka.datei({ pfad: o.pfad, name: o.name, aktion: art.aktion, pdf: true })).then(
       (antwort) => {
         // A cancelled save dialog answers without ok and shows nothing.
         if (art.aktion !== "speichern" || antwort?.ok !== true) return;

@@ -131,6 +131,8 @@ export interface PdfOptionen {
   /** The document's name for screen readers, such as "Angebot AN-2026-0012". */
   was: string;
   gross?: boolean;
+  /** The busy text in the small form too, where the symbol alone would not say what runs. */
+  laeuftImmer?: boolean;
 }
 
 /** Operations the kit itself provides. */
