@@ -223,9 +223,11 @@ function zielPfad(info: UpdateInfo): string | null {
   return join(ordner, paketDateiname(quelle, info.version, info.selbst !== false));
 }
 
-function groesseVon(pfad: string): number | null {
+/** Size and modification time of a plain file, or none. */
+function stempel(pfad: string): { groesse: number; mtimeMs: number } | null {
   try {
-    return statSync(pfad).size;
+    const s = statSync(pfad);
+    return s.isFile() ? { groesse: s.size, mtimeMs: s.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -281,7 +283,7 @@ async function pruefenJetzt(anlass: Anlass): Promise<UpdateInfo> {
       const ziel = neu.neuer ? zielPfad(neu) : null;
       if (ziel && !["laeuft", "fertig", "einspielen"].includes(neu.download.status ?? "")) {
         const quelle = quelleVon(neu);
-        if (quelle?.groesse && groesseVon(ziel) === quelle.groesse) {
+        if (quelle?.groesse && stempel(ziel)?.groesse === quelle.groesse) {
           neu.download = { status: "fertig", pfad: ziel, prozent: 100, fehler: null };
         }
       }
@@ -394,22 +396,13 @@ function dateiDigest(pfad: string): Promise<string | null> {
   });
 }
 
-function stempel(pfad: string): { groesse: number; mtimeMs: number } | null {
-  try {
-    const s = statSync(pfad);
-    return s.isFile() ? { groesse: s.size, mtimeMs: s.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
-
 function merken(pfad: string): void {
   const s = stempel(pfad);
   geprueft = s ? { pfad, ...s } : null;
 }
 
 /** Whether this run verified the file at `pfad` and it has not changed since. */
-function istGeprueft(pfad: string | null): pfad is string {
+function istGeprueft(pfad: string | null): boolean {
   const s = pfad ? stempel(pfad) : null;
   return s !== null && geprueft !== null && geprueft.pfad === pfad && geprueft.groesse === s.groesse && geprueft.mtimeMs === s.mtimeMs;
 }
@@ -465,7 +458,8 @@ async function ladenJetzt(): Promise<LadeErgebnis> {
     } catch {
       throw SPEICHER_FEHLER();
     }
-    if ((await dateiDigest(ziel)) === quelle.sha256) {
+    // Only a plain file is read: a pipe in its place would never end.
+    if (stempel(ziel) && (await dateiDigest(ziel)) === quelle.sha256) {
       merken(ziel);
       downloadSetzen({ status: "fertig", pfad: ziel, prozent: 100, fehler: null });
       return { ok: true, pfad: ziel };
@@ -563,7 +557,7 @@ async function einspielenJetzt(): Promise<EinspielErgebnis> {
   const d = deps as UpdateDeps;
   const { selbst, version } = stand;
   const pfad = stand.download.pfad;
-  if (!selbst || stand.download.status !== "fertig" || !istGeprueft(pfad)) return { ok: false };
+  if (!selbst || stand.download.status !== "fertig" || !pfad || !istGeprueft(pfad)) return { ok: false };
   try {
     let programm = pfad;
     let argumente = ["/S", "/NEUSTART"];
