@@ -495,7 +495,11 @@ async function ladenJetzt(): Promise<LadeErgebnis> {
     if (!angebot.selbst) d.imOrdnerZeigen(ziel);
     return { ok: true, pfad: ziel, selbst: angebot.selbst };
   } catch (e) {
-    if (teil) rmSync(teil, { force: true });
+    try {
+      if (teil) rmSync(teil, { force: true });
+    } catch {
+      // The next check of the folder takes it.
+    }
     const fehler = d.fehlerObjekt(e);
     downloadSetzen(fehler.code === "abgebrochen" ? { status: null, pfad: null, prozent: 0, fehler: null } : { status: "fehler", pfad: null, prozent: 0, fehler });
     return { ok: false, fehler };
