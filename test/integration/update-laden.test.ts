@@ -283,6 +283,15 @@ describe("bad input", () => {
     expect(lauf.update.info().download).toEqual({ status: "fehler", pfad: null, prozent: 0, fehler });
   });
 
+  it("a folder in the partial file's place ends with the same message, not halfway", async () => {
+    await starten();
+    await anbieten();
+    mkdirSync(join(downloadOrdner(), `${LINUX_ZIP}.part`), { recursive: true });
+    const fehler = { status: 0, code: "speichern", message: "Die Datei konnte nicht gespeichert werden. Bitte prüfen Sie den freien Speicherplatz.", fields: {} };
+    expect(await ka("update.laden")).toEqual({ ok: false, fehler });
+    expect(lauf.update.info().download).toEqual({ status: "fehler", pfad: null, prozent: 0, fehler });
+  });
+
   it.each([
     ["update.laden", { ok: false, fehler: { status: 0, code: "kein_update", message: "Sie verwenden bereits die aktuelle Version.", fields: {} } }],
     ["update.installieren", { ok: false, fehler: { status: 0, code: "kein_update", message: "Sie verwenden bereits die aktuelle Version.", fields: {} } }],
