@@ -8,7 +8,7 @@
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, FehlerDaten, FeldBlock, FernwartungBlock, FernwartungWerte } from "../kern/typen";
-import { ticketZustand, zuGross, zuGrossText } from "./tickets";
+import { istRecord, records, text, ticketNummer, ticketZustand, zuGross, zuGrossText } from "./tickets";
 
 const K = KA;
 const { h } = K;
@@ -29,9 +29,6 @@ const NICHT_GESENDET = "Die Meldung wurde noch nicht gesendet.";
 /** Fields of the form that a server's input error may name. */
 const FORMULAR_FELDER = ["titel", "beschreibung", "prioritaet", "geraet_id"] as const;
 
-const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
-const text = (x: unknown): string => (typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "");
-const records = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
 
 function entwurfLesen(x: unknown): Entwurf | null {
   if (!istRecord(x)) return null;
@@ -201,7 +198,7 @@ function fernwartungWerte(block: FernwartungBlock, faktenAn: boolean): Fernwartu
 
 /** The request for the new ticket; its failure does not undo the ticket, it is only reported. */
 async function fernwartungSenden(t: Roh, body: FernwartungWerte): Promise<{ antwort: unknown; fehler: FehlerDaten | null }> {
-  const id = ticketId(t.id);
+  const id = ticketNummer(t.id);
   if (!id) return { antwort: null, fehler: alsFehler(null) };
   try {
     return { antwort: await K.api("POST", `/tickets/${id}/fernwartung`, body), fehler: null };
@@ -215,12 +212,6 @@ function eingegangen(t: Roh): string {
   const zugeordnet = t.geraet_ueber_rechnername === true && geraet ? ` Zugeordnet zu ${geraet}.` : "";
   const nummer = text(t.nummer);
   return `Ihre Meldung ist eingegangen${nummer ? ` (${nummer})` : ""}.${zugeordnet}`;
-}
-
-/** A ticket id as the route takes it: a positive whole number in digits; null otherwise. */
-function ticketId(x: unknown): string | null {
-  const t = text(x);
-  return /^[0-9]{1,15}$/.test(t) && Number(t) > 0 ? String(Number(t)) : null;
 }
 
 /** Draws the fault report into the screen context; the options failing fails the display. */
@@ -323,8 +314,8 @@ export async function stoerungMelden(ctx: AnsichtKontext): Promise<void> {
       K.hinweis(`${satz} Die Fernwartung konnte nicht angefordert werden: ${fernwartung.fehler.message || "Das hat nicht geklappt."} Sie können das im Ticket nachholen.`, "fehler");
     } else if (fernwartung) K.hinweis(`${satz} Die Fernwartung ist angefordert.`);
     else K.hinweis(satz);
-    const aktuell = istRecord(fernwartung?.antwort) && istRecord(fernwartung.antwort.ticket) && ticketId(fernwartung.antwort.ticket.id) ? fernwartung.antwort.ticket : t;
-    const id = ticketId(aktuell.id);
+    const aktuell = istRecord(fernwartung?.antwort) && istRecord(fernwartung.antwort.ticket) && ticketNummer(fernwartung.antwort.ticket.id) ? fernwartung.antwort.ticket : t;
+    const id = ticketNummer(aktuell.id);
     z.frisch = id ? aktuell : null;
     if (ctx.aktuell()) K.gehe?.(id ? `tickets/${id}` : "tickets");
   }

@@ -53,14 +53,14 @@ const UNLESBAR = "Dieses Ticket kann gerade nicht angezeigt werden.";
 
 // ---- reading answers ----------------------------------------------------------
 
-const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
-const text = (x: unknown): string => (typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "");
-const records = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
+export const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
+export const text = (x: unknown): string => (typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "");
+export const records = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
 const vorhanden = (x: unknown): boolean => x !== undefined && x !== null && x !== "";
 const eigen = (tabelle: Readonly<Record<string, string>>, schluessel: string): string | undefined => (Object.hasOwn(tabelle, schluessel) ? tabelle[schluessel] : undefined);
 
 /** A positive whole number in plain digits, as a route part or an id may hold it; null otherwise. */
-function ticketNummer(x: unknown): string | null {
+export function ticketNummer(x: unknown): string | null {
   const t = typeof x === "number" ? String(x) : typeof x === "string" ? x : "";
   if (!/^[0-9]{1,15}$/.test(t)) return null;
   const n = Number(t);
