@@ -2,7 +2,8 @@
 // itself. Documents come with the token through the host, pictures as data
 // addresses, and links leave the program only through the checks here.
 
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { SERVER_FEST } from "./konstanten";
 import * as api from "./lib/api";
@@ -79,20 +80,51 @@ function herkunftVermerken(pfad: string): void {
   }
 }
 
+/**
+ * Writes the document beside its target under a hidden temporary name and
+ * renames it into place only once it is complete: the target is either the
+ * old file or the whole new one, never a half-written document.
+ */
+function ganzSchreiben(ziel: string, bytes: Buffer): void {
+  const teil = join(dirname(ziel), `.${basename(ziel)}.${randomBytes(6).toString("hex")}.teil`);
+  try {
+    // "wx": a file of that name that appeared meanwhile is never followed or replaced.
+    const fd = openSync(teil, "wx", 0o666);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(teil, ziel);
+  } catch (e) {
+    rmSync(teil, { force: true });
+    throw e;
+  }
+}
+
 export type DateiErgebnis = { ok: true; pfad: string; name: string; bytes: number } | { ok: false; abgebrochen: true };
 
 export async function dateiHolen(anfrage: unknown): Promise<DateiErgebnis> {
   const a = istRecord(anfrage) ? anfrage : {};
   const pdf = a.pdf === true;
+  const s = schale();
+  // Without a save dialog there is nothing to ask where to: say so before anything is fetched.
+  if (a.aktion === "speichern" && !s.speichernMoeglich()) {
+    throw new api.ApiFehler(
+      0,
+      "speichern_nicht_moeglich",
+      "Auf diesem Computer lässt sich kein Speicherort auswählen, daher kann die Datei hier nicht gespeichert werden. Bitte öffnen Sie die Datei und speichern Sie sie aus dem Anzeigeprogramm.",
+    );
+  }
   const antwort = await api.aufrufBytes(api.seitenPfadPruefen(text(a.pfad)), { timeoutMs: DATEI_LIMIT_MS, pdf });
   const name = dateiName(text(a.name) || antwort.dateiname || (pdf ? "Dokument.pdf" : "Datei"), pdf);
-  const s = schale();
 
   if (a.aktion === "speichern") {
     const ziel = await s.speichernDialog({ titel: "Speichern unter", vorschlag: join(s.downloadOrdner(), name) });
     if (!ziel) return { ok: false, abgebrochen: true };
     mkdirSync(dirname(ziel), { recursive: true });
-    writeFileSync(ziel, antwort.bytes);
+    ganzSchreiben(ziel, antwort.bytes);
     herkunftVermerken(ziel);
     return { ok: true, pfad: ziel, name: basename(ziel), bytes: antwort.bytes.length };
   }

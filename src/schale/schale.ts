@@ -220,6 +220,8 @@ export interface Schale {
 
   // Dialogs, clipboard.
   frage(optionen: FrageOptionen): Promise<number>;
+  /** Whether a save dialog can be shown at all; without one the host says that saving is unavailable. */
+  speichernMoeglich(): boolean;
   speichernDialog(optionen: { titel: string; vorschlag: string }): Promise<string | null>;
   oeffnenDialog(optionen: { titel: string; knopf: string; mehrere: boolean; filter: DateiFilter[] }): Promise<string[]>;
   zwischenablageSchreiben(text: string): void;

@@ -4,7 +4,7 @@
 // brings the window back in its place, an allowed one and Chromium's own quit
 // end it, and the browser's profile goes with it.
 
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,11 +18,11 @@ import { programmFinden } from "../../src/schale/chromium/werkzeuge";
 import type { Fenster, FensterEreignisse, FensterOptionen } from "../../src/schale/schale";
 import { PRAEFIX } from "../../testserver/kern";
 import { WURZEL } from "../helpers/bauen";
+import { XVFB, xvfbStarten, type Anzeige } from "../helpers/anzeige";
 import { ANNA, KENNWORT } from "../helpers/host";
 import { freierPort, programmStarten, type Programm } from "../helpers/programm";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
-const XVFB = programmFinden("Xvfb");
 const XWININFO = programmFinden("xwininfo");
 const IMPORT = programmFinden("import");
 const COMPARE = programmFinden("compare");
@@ -36,37 +36,6 @@ function laufOrdner(pid: number | undefined): string {
 
 /** Chromium shows its translation offer a moment after a page has loaded (mostly within two seconds); a check for it waits that long. */
 const ANGEBOT_FRIST_MS = 4_000;
-
-interface Anzeige {
-  name: string;
-  stoppen(): Promise<void>;
-}
-
-/** A private X display; Xvfb picks a free number itself and tells it once it is ready. */
-function xvfbStarten(): Promise<Anzeige> {
-  const kind: ChildProcess = spawn(XVFB as string, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  let fehler = "";
-  kind.stderr?.on("data", (s: Buffer) => (fehler += s.toString("utf8")));
-  return new Promise((fertig, fehlschlag) => {
-    let text = "";
-    kind.stdio[3]?.on("data", (s: Buffer) => {
-      text += s.toString("utf8");
-      if (!text.includes("\n")) return;
-      fertig({
-        name: `:${text.trim()}`,
-        stoppen: () =>
-          new Promise((zu) => {
-            if (kind.exitCode !== null) return zu();
-            kind.once("exit", () => zu());
-            kind.kill("SIGTERM");
-          }),
-      });
-    });
-    kind.once("exit", (code) => fehlschlag(new Error(`Xvfb endete mit ${String(code)}: ${fehler}`)));
-  });
-}
 
 interface XFenster {
   id: string;

@@ -123,7 +123,7 @@ describe("what the host answers", () => {
 describe("in the real program", () => {
   const { testserver, starten } = programmLaeufe();
 
-  it("the host fetches the invoice's PDF with the token; without a display saving counts as cancelled and opening says why it can't; a missing PDF or a page that is none say so", async () => {
+  it("the host fetches the invoice's PDF with the token; without a display saving is unavailable and opening says why it can't; a missing PDF or a page that is none say so", async () => {
     const server = await testserver();
     const rechnung = rechnungDaten(server.zustand).find((r) => r.firma_id === MUELLER_ID)!;
     await server.steuern("POST", "/stoerung", { pfad: "/rechnungen/999001/pdf", status: 200, roh: "<html><body>Wartungsarbeiten</body></html>" });
@@ -139,22 +139,26 @@ describe("in the real program", () => {
       );
     }, rechnung);
     const pdfAbrufe = () => server.protokoll().filter((e) => e.pfad.endsWith("/pdf"));
+    const hinweise = () => page.locator(".hinweis").allTextContents();
 
+    // Without a display there is no save dialog: the host says so and fetches nothing.
     await page.getByRole("button", { name: `Rechnung ${rechnung.nummer} als PDF speichern` }).click();
-    await expect.poll(() => pdfAbrufe().length).toBe(1);
-    await page.waitForFunction(() => !document.querySelector("[aria-busy]"));
-    expect(pdfAbrufe()[0].pfad).toBe(`${PRAEFIX}${rechnung.pdf_url}`);
-    expect(String(pdfAbrufe()[0].kopf.authorization)).toMatch(/^Bearer [a-z]{3}_[0-9a-f]{64}$/);
+    await expect
+      .poll(hinweise)
+      .toEqual([
+        "Auf diesem Computer lässt sich kein Speicherort auswählen, daher kann die Datei hier nicht gespeichert werden. Bitte öffnen Sie die Datei und speichern Sie sie aus dem Anzeigeprogramm.",
+      ]);
+    expect(pdfAbrufe()).toEqual([]);
 
     await page.getByRole("button", { name: `Rechnung ${rechnung.nummer} als PDF ansehen` }).click();
-    await expect
-      .poll(() => page.locator(".hinweis").allTextContents())
-      .toEqual(["Die Datei wurde geladen, aber es gibt kein Programm, das sie anzeigen kann. Bitte speichern Sie die Datei stattdessen."]);
+    await expect.poll(hinweise).toContain("Die Datei wurde geladen, aber es gibt kein Programm, das sie anzeigen kann. Bitte speichern Sie die Datei stattdessen.");
+    expect(pdfAbrufe().map((e) => e.pfad)).toEqual([`${PRAEFIX}${rechnung.pdf_url}`]);
+    expect(String(pdfAbrufe()[0].kopf.authorization)).toMatch(/^Bearer [a-z]{3}_[0-9a-f]{64}$/);
 
     await page.getByRole("button", { name: "Fehlende Rechnung als PDF ansehen" }).click();
-    await expect.poll(() => page.locator(".hinweis").allTextContents()).toContain("Die Rechnung wurde nicht gefunden.");
-    await page.getByRole("button", { name: "Wartungsseite als PDF speichern" }).click();
-    await expect.poll(() => page.locator(".hinweis").allTextContents()).toContain("Der Server hat kein PDF geliefert.");
-    expect(pdfAbrufe().length).toBe(4);
+    await expect.poll(hinweise).toContain("Die Rechnung wurde nicht gefunden.");
+    await page.getByRole("button", { name: "Wartungsseite als PDF ansehen" }).click();
+    await expect.poll(hinweise).toContain("Der Server hat kein PDF geliefert.");
+    expect(pdfAbrufe().length).toBe(3);
   });
 });

@@ -237,6 +237,8 @@ export interface FakeSteuerung {
   /** Index answers for the next question boxes; an empty queue answers with `abbrechen`. */
   frageAntworten: number[];
   speichernAntworten: Array<string | null>;
+  /** Whether the desktop has a save dialog (default true). */
+  speichernMoeglich: boolean;
   oeffnenAntworten: string[][];
   /** Question boxes shown so far. */
   readonly fragen: FrageOptionen[];
@@ -362,6 +364,7 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
     namen: () => aufrufe.map((a) => a.name),
     frageAntworten: [],
     speichernAntworten: [],
+    speichernMoeglich: true,
     oeffnenAntworten: [],
     fragen,
     zweitstart(argumente) {
@@ -551,6 +554,7 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
       fragen.push(frageOptionen);
       return steuerung.frageAntworten.length ? (steuerung.frageAntworten.shift() as number) : frageOptionen.abbrechen;
     },
+    speichernMoeglich: () => steuerung.speichernMoeglich,
     async speichernDialog(dialog) {
       log("speichernDialog", dialog);
       return steuerung.speichernAntworten.length ? (steuerung.speichernAntworten.shift() as string | null) : null;

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PRAEFIX } from "../../testserver/kern";
 import { einfarbigesPng } from "../helpers/fakeSchale";
 import { ANNA, hostBeenden, hostStarten, KENNWORT, neuerOrdner, type HostLauf } from "../helpers/host";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
@@ -163,6 +164,65 @@ describe("datei refuses to open a file type that runs", () => {
       pfad: ziel,
     });
     expect(readdirSync(dirname(ziel))).toEqual(["rechnung.pdf.exe"]);
+  });
+});
+
+describe("datei writes a saved document whole", () => {
+  /** The PDF as the testserver sends it, fetched by a sign-in of the test's own. */
+  async function serverBytes(pfad: string): Promise<Buffer> {
+    const anmeldung = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: ANNA, kennwort: KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
+    });
+    const { data } = (await anmeldung.json()) as { data: { token: string } };
+    const antwort = await fetch(`${server.origin}${PRAEFIX}${pfad}`, { headers: { Authorization: `Bearer ${data.token}` } });
+    return Buffer.from(await antwort.arrayBuffer());
+  }
+
+  it("replaces an existing file by a new one: what still reads the old document keeps it whole, the folder holds nothing else", async () => {
+    const ordner = neuerOrdner("ersetzen-");
+    const ziel = join(ordner, "Rechnung.pdf");
+    writeFileSync(ziel, "alte Fassung");
+    // A second name of the old file stands for a viewer that has it open.
+    linkSync(ziel, join(ordner, "geoeffnet.pdf"));
+    lauf.schale.steuerung.speichernAntworten.push(ziel);
+    await expect(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true })).resolves.toMatchObject({ ok: true, pfad: ziel });
+    expect(readFileSync(ziel).equals(await serverBytes(`/rechnungen/${rechnung.id}/pdf`))).toBe(true);
+    expect(readFileSync(join(ordner, "geoeffnet.pdf"), "utf8")).toBe("alte Fassung");
+    expect(readdirSync(ordner).sort()).toEqual(["Rechnung.pdf", "geoeffnet.pdf"]);
+  });
+
+  it("a save that cannot take the target's place leaves it as it was and no temporary file", async () => {
+    const ordner = neuerOrdner("belegt-");
+    const ziel = join(ordner, "Rechnung.pdf");
+    mkdirSync(ziel);
+    writeFileSync(join(ziel, "darin.txt"), "bleibt");
+    lauf.schale.steuerung.speichernAntworten.push(ziel);
+    await expect(fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true }))).resolves.toMatchObject({
+      status: 0,
+      code: expect.stringMatching(/^E[A-Z]+$/),
+    });
+    expect(readdirSync(ordner)).toEqual(["Rechnung.pdf"]);
+    expect(readFileSync(join(ziel, "darin.txt"), "utf8")).toBe("bleibt");
+  });
+
+  it("without a save dialog on the desktop says so in German, before anything is fetched", async () => {
+    lauf.schale.steuerung.speichernMoeglich = false;
+    try {
+      await expect(fehlerVon(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true }))).resolves.toEqual({
+        status: 0,
+        code: "speichern_nicht_moeglich",
+        message:
+          "Auf diesem Computer lässt sich kein Speicherort auswählen, daher kann die Datei hier nicht gespeichert werden. Bitte öffnen Sie die Datei und speichern Sie sie aus dem Anzeigeprogramm.",
+        fields: {},
+      });
+      expect(server.protokoll()).toEqual([]);
+      // Opening needs no dialog and still works.
+      await expect(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "oeffnen", pdf: true })).resolves.toMatchObject({ ok: true });
+    } finally {
+      lauf.schale.steuerung.speichernMoeglich = true;
+    }
   });
 });
 

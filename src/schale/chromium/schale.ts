@@ -418,6 +418,10 @@ export class ChromiumSchale implements Schale {
     return box.auswerten(lauf.code, lauf.ausgabe.toString("utf8"));
   }
 
+  speichernMoeglich(): boolean {
+    return this.werkzeuge.pfad("zenity") !== null;
+  }
+
   async speichernDialog(optionen: { titel: string; vorschlag: string }): Promise<string | null> {
     const pfad = this.werkzeuge.pfad("zenity");
     if (!pfad) return null;

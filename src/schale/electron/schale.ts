@@ -331,6 +331,7 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
       const eltern = elternFenster();
       return (eltern ? await dialog.showMessageBox(eltern, box) : await dialog.showMessageBox(box)).response;
     },
+    speichernMoeglich: () => true,
     async speichernDialog({ titel, vorschlag }) {
       const box = { title: titel, defaultPath: speicherVorschlag(vorschlag, () => app.getPath("downloads")) };
       const eltern = elternFenster();
