@@ -119,7 +119,7 @@ export function kaBauen(transport: Transport): Ka {
     extern: (adresse) => rufe("extern", adresse),
     bild: (pfad) => rufe("bild", pfad),
     link: (adresse) => rufe("link", adresse),
-    kopieren: (text) => rufe("kopieren", text),
+    kopieren: (text, optionen) => rufe("kopieren", text, optionen),
     einstellungen: (teil) => rufe("einstellungen", teil),
     neu: {
       gelesen: (filter) => rufe("neu.gelesen", filter),

@@ -45,7 +45,8 @@ export interface Ka {
   extern(adresse: string): Promise<{ ok: true }>;
   bild(pfad: string): Promise<{ url: string }>;
   link(adresse: string): Promise<{ ok: true; geoeffnet: boolean }>;
-  kopieren(text: string): Promise<{ ok: true }>;
+  /** `geheim`: the host empties the clipboard again after a while unless something else is copied meanwhile. */
+  kopieren(text: string, optionen?: { geheim?: boolean }): Promise<{ ok: true }>;
   einstellungen(teil: Daten): Promise<EinstellungenOeffentlich>;
   neu: { gelesen(filter: Daten): Promise<NeuAnsicht>; abfragen(): Promise<NeuAnsicht> };
   update: {

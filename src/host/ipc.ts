@@ -29,8 +29,8 @@ import * as rechner from "./lib/rechner";
 import * as speicher from "./lib/speicher";
 import * as update from "./lib/update";
 import { SERVER, schale, startPruefung, zustand } from "./zustand";
+import { kopieren } from "./zwischenablage";
 
-const KOPIEREN_MAX = 2_000;
 const ERSCHEINUNGSBILDER = new Set(["system", "hell", "dunkel"]);
 const SCHALTER = ["imInfobereich", "benachrichtigungen", "autostart", "rechnerMitsenden"] as const;
 
@@ -83,14 +83,6 @@ async function apiAufruf(methode: unknown, pfad: unknown, body: unknown): Promis
   return daten ?? {};
 }
 
-function kopieren(text: unknown): { ok: true } {
-  const t = typeof text === "string" ? text : text === null || text === undefined ? "" : String(text);
-  // By characters, not UTF-16 units, so no half of a pair is left at the end.
-  const zeichen = Array.from(t.slice(0, KOPIEREN_MAX * 2)).slice(0, KOPIEREN_MAX);
-  schale().zwischenablageSchreiben(zeichen.join(""));
-  return { ok: true };
-}
-
 function einstellungenSetzen(teil: unknown): ReturnType<typeof einstellungenOeffentlich> {
   const t = istRecord(teil) ? teil : {};
   const genommen: Partial<Einstellungen> = {};
@@ -134,7 +126,7 @@ const OPERATIONEN: Record<string, Bearbeiter> = {
   extern: (adresse) => extern(adresse),
   bild: (pfad) => bildHolen(pfad),
   link: (adresse) => linkOeffnen(adresse),
-  kopieren: (text) => kopieren(text),
+  kopieren: (text, optionen) => kopieren(text, optionen),
   einstellungen: (teil) => einstellungenSetzen(teil),
   "neu.gelesen": (filter) => {
     const ansicht = neu.gelesen(filter);

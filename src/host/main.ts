@@ -30,6 +30,7 @@ import {
   tmpAufraeumen,
   zustand,
 } from "./zustand";
+import { geheimesLeeren } from "./zwischenablage";
 
 const UPDATE_WARTEN_MS = 2_500;
 const WIDERRUF_LIMIT_MS = 4_000;
@@ -162,6 +163,7 @@ export async function programmBeenden(): Promise<void> {
   }
   update.stopp();
   neu.stoppen();
+  geheimesLeeren();
   tmpAufraeumen();
   zustand.tray?.entfernen();
   zustand.tray = null;

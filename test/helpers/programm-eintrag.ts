@@ -3,10 +3,12 @@
 // Runs from the sources through tsx; the page and the bridge script come from dist/.
 
 import { createHash } from "node:crypto";
+import { appendFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { starten } from "../../src/host/main";
 import { tmpPfad } from "../../src/host/zustand";
+import { GEHEIM_LEEREN } from "../../src/host/zwischenablage";
 import { ChromiumSchale, optionenAusUmgebung } from "../../src/schale/chromium/schale";
 import { AesSchluesselbund } from "../../src/schale/chromium/schluesselbund";
 
@@ -32,6 +34,30 @@ if (gestoert) {
         ? Promise.resolve({ ok: false, fehler: { status: 0, code: "fehler", message: "Unerwarteter Fehler.", fields: {} } })
         : bearbeiter(operation, argumente, herkunft),
     );
+}
+
+// KA_TEST_ZWISCHENABLAGE_MS shortens the time after which the host empties a copied secret.
+const leerenMs = Number(process.env.KA_TEST_ZWISCHENABLAGE_MS);
+if (leerenMs > 0) GEHEIM_LEEREN.ms = leerenMs;
+
+// KA_TEST_MITSCHNITT names a file that receives, one JSON line each, every
+// bridge request with its answer and every clipboard write, so that tests see
+// what crossed between the halves and what reached the clipboard.
+const mitschnitt = process.env.KA_TEST_MITSCHNITT;
+if (mitschnitt) {
+  const schreiben = (eintrag: unknown): void => appendFileSync(mitschnitt, `${JSON.stringify(eintrag)}\n`);
+  const bedienen = schale.brueckeBedienen.bind(schale);
+  schale.brueckeBedienen = (bearbeiter) =>
+    bedienen(async (operation, argumente, herkunft) => {
+      const antwort = await bearbeiter(operation, argumente, herkunft);
+      schreiben({ operation, argumente, antwort });
+      return antwort;
+    });
+  const ablegen = schale.zwischenablageSchreiben.bind(schale);
+  schale.zwischenablageSchreiben = (text) => {
+    schreiben({ zwischenablage: text });
+    ablegen(text);
+  };
 }
 
 void starten(schale, process.argv.slice(2));

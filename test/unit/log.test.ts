@@ -23,6 +23,11 @@ describe("schwaerzen", () => {
     ["a code that only begins like a key is hidden", '{"code":"abc\\"1","x":"y"}', '{"code":"…","x":"y"}'],
     ["a key that only begins with code stays", '{"code_gueltig_bis":"2026-05-01T10:00:00Z"}', '{"code_gueltig_bis":"2026-05-01T10:00:00Z"}'],
     ["the password of a credential", '{"passwort":"Zugang#1","anzeige_sekunden":30}', '{"passwort":"…","anzeige_sekunden":30}'],
+    [
+      "a credential's notes, beside the flags about them",
+      '{"notizen":"PIN 4711","hat_notizen":true,"notizen_ersetzen":false,"neue_notizen":"x","notiz":"Überweisung"}',
+      '{"notizen":"…","hat_notizen":true,"notizen_ersetzen":false,"neue_notizen":"…","notiz":"Überweisung"}',
+    ],
     ["the new-password members", '{"kennwort_neu":"a","kennwort_neu2":"b"}', '{"kennwort_neu":"…","kennwort_neu2":"…"}'],
     ["a name that ends in a secret word", '{"neues_kennwort":"a","access_token":"b","client-secret":"c"}', '{"neues_kennwort":"…","access_token":"…","client-secret":"…"}'],
     ["a name in camel case", '{"neuesKennwort":"a","accessToken":"b","zweiFaktorCode":"c"}', '{"neuesKennwort":"…","accessToken":"…","zweiFaktorCode":"…"}'],

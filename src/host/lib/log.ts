@@ -27,8 +27,11 @@ export function pfad(): string | null {
 
 const TOKEN = new RegExp(`(${TOKEN_PRAEFIX})(_?)[0-9a-f]{8,}`, "gi");
 
-/** Words that mark a member as secret wherever they stand in its name (`kennwort_neu`, `access_token`, `clientSecret`). */
-const GEHEIME_WOERTER = new Set(["kennwort", "passwort", "password", "passwd", "geheimnis", "secret", "token", "authorization"]);
+/**
+ * Words that mark a member as secret wherever they stand in its name (`kennwort_neu`, `access_token`, `clientSecret`).
+ * `notizen` are the notes of a stored credential, which the server keeps encrypted beside its password.
+ */
+const GEHEIME_WOERTER = new Set(["kennwort", "passwort", "password", "passwd", "geheimnis", "secret", "token", "authorization", "notizen"]);
 
 // A member name, bare or in quotes, the separator and the opening quote of a value. JSON text held in a string
 // escapes its quotes once more per level, so the quotes may carry a run of backslashes.
