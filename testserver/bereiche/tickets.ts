@@ -274,6 +274,47 @@ function geraetNachName(geraete: GeraetDaten[], rechnername: string | null | und
   return kurz ? geraete.find((g) => g.name.toLowerCase() === kurz) : undefined;
 }
 
+/**
+ * A new ticket of the requesting account's company, first in the list: the
+ * reports of the program and the requests other areas turn into tickets.
+ */
+export function ticketAnlegen(
+  anfrage: Anfrage,
+  zustand: TestZustand,
+  angaben: Pick<TestTicket, "titel" | "beschreibung"> & Partial<Pick<TestTicket, "prioritaet" | "geraet_id" | "geraet_ueber_rechnername" | "rechner" | "dateien" | "anhang_fehler">>,
+  jetzt = new Date().toISOString(),
+): TestTicket {
+  const tickets = ticketDaten(zustand);
+  const id = Math.max(0, ...tickets.map((t) => t.id)) + 1;
+  const von = anfrage.konto?.name ?? "";
+  const t: TestTicket = {
+    id,
+    firma_id: anfrage.sitzung?.firmaId ?? MUELLER_ID,
+    nummer: nummerFuer(id),
+    status: "neu",
+    status_text: STATUS_TEXT.neu,
+    schritt: SCHRITT.neu,
+    prioritaet: "normal",
+    zustaendig: null,
+    gemeldet_von: von,
+    konto_id: anfrage.konto?.id ?? null,
+    erstellt_am: jetzt,
+    geaendert_am: jetzt,
+    letzte_nachricht_am: null,
+    geloest_am: null,
+    geraet_id: null,
+    geraet_ueber_rechnername: false,
+    rechner: null,
+    dateien: [],
+    anhang_fehler: [],
+    verlauf: [{ typ: "erstellt", zeit: jetzt, vom_team: false, von, text: "Ticket eröffnet" }],
+    fernwartungen: [],
+    ...angaben,
+  };
+  tickets.unshift(t);
+  return t;
+}
+
 function ticketNeu(anfrage: Anfrage, zustand: TestZustand): Antwort {
   const b = anfrage.body;
   const felder: Record<string, string> = {};
@@ -290,40 +331,25 @@ function ticketNeu(anfrage: Anfrage, zustand: TestZustand): Antwort {
   else if (geraetRoh > 0 && !geraete.some((g) => g.id === geraetRoh)) felder.geraet_id = "Dieses Gerät gehört nicht zu Ihrer Firma.";
   if (Object.keys(felder).length) return fehler(422, "eingabe", EINGABE, felder);
 
-  const konto = anfrage.konto;
-  const tickets = ticketDaten(zustand);
-  const id = Math.max(0, ...tickets.map((t) => t.id)) + 1;
   const jetzt = new Date().toISOString();
   const rechner = rechnerAus(b);
   const perName = geraetRoh === 0 ? geraetNachName(geraete, rechner?.name) : undefined;
   const { genommen, fehler: anhangFehler } = anhaengeNehmen(anfrage.dateien, jetzt, 1);
-  const von = konto?.name ?? "";
-  const t: TestTicket = {
-    id,
-    firma_id: anfrage.sitzung?.firmaId ?? MUELLER_ID,
-    nummer: nummerFuer(id),
-    titel,
-    beschreibung,
-    status: "neu",
-    status_text: STATUS_TEXT.neu,
-    schritt: SCHRITT.neu,
-    prioritaet,
-    zustaendig: null,
-    gemeldet_von: von,
-    konto_id: konto?.id ?? null,
-    erstellt_am: jetzt,
-    geaendert_am: jetzt,
-    letzte_nachricht_am: null,
-    geloest_am: null,
-    geraet_id: geraetRoh > 0 ? geraetRoh : (perName?.id ?? null),
-    geraet_ueber_rechnername: perName !== undefined,
-    rechner,
-    dateien: genommen,
-    anhang_fehler: anhangFehler,
-    verlauf: [{ typ: "erstellt", zeit: jetzt, vom_team: false, von, text: "Ticket eröffnet" }],
-    fernwartungen: [],
-  };
-  tickets.unshift(t);
+  const t = ticketAnlegen(
+    anfrage,
+    zustand,
+    {
+      titel,
+      beschreibung,
+      prioritaet,
+      geraet_id: geraetRoh > 0 ? geraetRoh : (perName?.id ?? null),
+      geraet_ueber_rechnername: perName !== undefined,
+      rechner,
+      dateien: genommen,
+      anhang_fehler: anhangFehler,
+    },
+    jetzt,
+  );
   return ok(ticketRecord(t), 201);
 }
 
@@ -421,36 +447,12 @@ function fernwartungNeu(anfrage: Anfrage, zustand: TestZustand): Antwort {
       )
     : undefined;
   if (vorhanden) return fernwartungAnhaengen(vorhanden, p.anfrage, anfrage);
-  const tickets = ticketDaten(zustand);
-  const id = Math.max(0, ...tickets.map((t) => t.id)) + 1;
-  const jetzt = new Date().toISOString();
-  const von = anfrage.konto?.name ?? "";
-  const t: TestTicket = {
-    id,
-    firma_id: anfrage.sitzung?.firmaId ?? MUELLER_ID,
-    nummer: nummerFuer(id),
+  const t = ticketAnlegen(anfrage, zustand, {
     titel: "Fernwartung angefordert",
     beschreibung: "Bitte schalten Sie sich auf meinen Rechner auf.",
-    status: "neu",
-    status_text: STATUS_TEXT.neu,
-    schritt: SCHRITT.neu,
-    prioritaet: "normal",
-    zustaendig: null,
-    gemeldet_von: von,
-    konto_id: kontoId,
-    erstellt_am: jetzt,
-    geaendert_am: jetzt,
-    letzte_nachricht_am: null,
-    geloest_am: null,
     geraet_id: geraet?.id ?? null,
     geraet_ueber_rechnername: geraet !== undefined,
-    rechner: null,
-    dateien: [],
-    anhang_fehler: [],
-    verlauf: [{ typ: "erstellt", zeit: jetzt, vom_team: false, von, text: "Ticket eröffnet" }],
-    fernwartungen: [],
-  };
-  tickets.unshift(t);
+  });
   return fernwartungAnhaengen(t, p.anfrage, anfrage);
 }
 
