@@ -255,7 +255,7 @@ describe("a ticket's detail", () => {
     expect(await detail.locator(".ticket-datei-name").allTextContents()).toEqual(["3"]);
     // A file address that leaves the customer API is the host's to refuse; nothing is fetched.
     const vorher = server.protokoll().length;
-    await detail.getByRole("button", { name: "3 speichern" }).click();
+    await detail.getByRole("button", { name: "3 öffnen" }).click();
     await hinweis(page, "Diese Adresse ist nicht erlaubt.");
     expect(server.protokoll().slice(vorher).filter((e) => e.methode === "GET" && !e.pfad.startsWith(`${PRAEFIX}/tickets?`))).toEqual([]);
     expect(await detail.locator(".ticket-verlauf > li").evaluateAll((l) => l.map((e) => e.textContent))).toEqual([
