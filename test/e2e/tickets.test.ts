@@ -58,6 +58,16 @@ describe("the ticket list", () => {
     const page = await auf(server);
     expect(await zeilenTitel(page)).toEqual(titelMit(server, istOffen));
     expect(await page.getByRole("region", { name: "Ticket" }).getByText(PROMPT).isVisible()).toBe(true);
+    // The arrow keys move among the rows.
+    const fokus = () => page.evaluate(() => document.activeElement?.querySelector("strong")?.textContent);
+    const offene = titelMit(server, istOffen);
+    await page.locator("a.ticket-zeile").first().focus();
+    await page.keyboard.press("ArrowDown");
+    expect(await fokus()).toBe(offene[1]);
+    await page.keyboard.press("End");
+    expect(await fokus()).toBe(offene.at(-1));
+    await page.keyboard.press("Home");
+    expect(await fokus()).toBe(offene[0]);
     await auswahl(page, "Erledigt");
     await ruhig(page);
     expect(await zeilenTitel(page)).toEqual(titelMit(server, (s) => !istOffen(s)));
