@@ -382,8 +382,6 @@ function navigationZeichnen(): void {
     const zeilen: HTMLElement[] = [];
     for (const e of gruppe.eintraege) {
       if (e.ab2 && !api2()) continue;
-      // Only screens that exist get an entry: no link leads to an empty page.
-      if (!ansichtVon(e.route)) continue;
       let text = e.label ?? "";
       if (e.bereich) {
         const b = bereich(e.bereich);
@@ -398,7 +396,7 @@ function navigationZeichnen(): void {
     }
     if (zeilen.length) gruppen.push(navGruppe(gruppe.titel, zeilen));
   }
-  if (portalLinks().length && K.ansichten.portal) {
+  if (portalLinks().length) {
     const istAktuell = aktuell === "portal" || ROUTE_AB_4.includes(aktuell);
     gruppen.push(navGruppe("Außerdem", [eintrag("portal", api4() ? "Weitere Bereiche" : "Im Deruzozizeru", "portal", istAktuell)]));
   }

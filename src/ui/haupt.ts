@@ -8,5 +8,8 @@ import "./ansichten/tickets";
 import "./ansichten/rechnungen";
 import "./ansichten/angebote";
 import "./ansichten/fahrplan";
+import "./ansichten/weitere";
+import "./ansichten/weitere-akten";
+import "./ansichten/weitere-service";
 import "./ansichten/einstellungen";
 import "./app";

@@ -19,6 +19,13 @@ import * as geraete from "./geraete";
 import * as firma from "./firma";
 import * as ticketbilder from "./ticketbilder";
 import * as ticketdetail from "./ticketdetail";
+import * as vertraege from "./vertraege";
+import * as leihgeraete from "./leihgeraete";
+import * as berichte from "./berichte";
+import * as antraege from "./antraege";
+import * as vorgaenge from "./vorgaenge";
+import * as rueckruf from "./rueckruf";
+import * as termine from "./termine";
 import * as meingeraet from "./meingeraet";
 
 interface BereichModul {
@@ -27,7 +34,8 @@ interface BereichModul {
   aussenRouten?: Route[];
 }
 
-const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet];
+const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet,
+  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);

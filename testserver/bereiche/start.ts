@@ -9,10 +9,8 @@ import { firmenAngebote } from "./angebote";
 import { neuStand } from "./neu";
 import { firmenRechnungen, offenerBetrag } from "./rechnungen";
 import { firmenTickets, ticketOffen } from "./tickets";
-
-/** Counts that belong to areas without list routes here yet. */
-export const VERTRAEGE_AKTIV = 3;
-export const LEIHGERAETE_AUSGELIEHEN = 1;
+import { ausgeliehen, firmenLeihgeraete } from "./leihgeraete";
+import { firmenVertraege } from "./vertraege";
 
 interface StartAnpassung {
   /** Block name -> replacement; null drops the block. */
@@ -63,8 +61,8 @@ function startDaten(anfrage: Anfrage, zustand: TestZustand): Record<string, unkn
   if (zustand.api >= 2 && rechte.has("angebote")) {
     daten.angebote = { offen: firmenAngebote(anfrage, zustand).filter((a) => a.offen).length };
   }
-  if (rechte.has("vertraege")) daten.vertraege = { aktiv: VERTRAEGE_AKTIV };
-  if (rechte.has("leihgeraete")) daten.leihgeraete = { ausgeliehen: LEIHGERAETE_AUSGELIEHEN };
+  if (rechte.has("vertraege")) daten.vertraege = { aktiv: firmenVertraege(anfrage, zustand).filter((v) => v.status === "aktiv").length };
+  if (rechte.has("leihgeraete")) daten.leihgeraete = { ausgeliehen: firmenLeihgeraete(anfrage, zustand).filter(ausgeliehen).length };
   daten.stand = neuStand(zustand, anfrage.sitzung);
   for (const [block, wert] of Object.entries(anpassung(zustand).bloecke)) {
     if (wert === null) delete daten[block];
