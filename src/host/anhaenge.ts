@@ -216,9 +216,12 @@ export async function ticketSenden(f: unknown): Promise<unknown> {
 /** A reply to a ticket, with its attachments. */
 export async function ticketAntwort(f: unknown): Promise<unknown> {
   const form = istRecord(f) ? f : {};
+  // The id becomes part of the path: only a ticket number may get there.
+  const id = Number(form.id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new api.ApiFehler(0, "eingabe", "Dieses Ticket gibt es nicht.");
   const anhaenge = anhaengeHolen(form.anhangIds);
   const nachricht = text(form.text);
-  return senden(`/tickets/${Number(form.id)}/antwort`, form.anhangIds, anhaenge, { text: nachricht }, [["text", nachricht]]);
+  return senden(`/tickets/${id}/antwort`, form.anhangIds, anhaenge, { text: nachricht }, [["text", nachricht]]);
 }
 
 export async function fotoBerechtigungOeffnen(): Promise<{ ok: boolean }> {

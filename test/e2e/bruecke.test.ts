@@ -41,7 +41,6 @@ function rufe(rahmen: Page | Frame, operation: string, ...argumente: unknown[]):
   );
 }
 
-const SPAETER = { fehler: { status: 0, code: "nicht_verfuegbar", message: "Diese Funktion folgt in einer späteren Version.", fields: {} } };
 
 describe("the bridge from the page", () => {
   it("offers the constants without a request", async () => {
@@ -61,7 +60,7 @@ describe("the bridge from the page", () => {
     expect(roh).toEqual({ anfrage: "undefined", konstanten: "undefined", echt: "function" });
   });
 
-  it("every operation answers: with its result, its error record, or the note that it comes later", async () => {
+  it("every operation answers: with its result or its error record", async () => {
     await expect(rufe(page, "zustand")).resolves.toMatchObject({ daten: { version: "1.4.0", plattform: "linux", angemeldet: false, server: server.origin } });
     await expect(rufe(page, "registrierung.stand", {})).resolves.toEqual({ daten: { vorhanden: false } });
     await expect(rufe(page, "registrierung.verwerfen")).resolves.toEqual({ daten: { ok: true } });
@@ -74,9 +73,14 @@ describe("the bridge from the page", () => {
 
     // Only Windows and macOS are searched.
     await expect(rufe(page, "fernwartung.suchen")).resolves.toEqual({ daten: { gefunden: [] } });
-    for (const operation of ["ticket.senden", "ticket.antwort", "anhang.waehlen", "anhang.foto"]) {
-      await expect(rufe(page, operation, {}), operation).resolves.toEqual(SPAETER);
+    // An empty form is refused before anything is sent.
+    await expect(rufe(page, "ticket.senden", {})).resolves.toMatchObject({ fehler: { code: "eingabe", fields: expect.any(Object) } });
+    for (const id of [undefined, "1/../../abmelden", -3, 1.5]) {
+      await expect(rufe(page, "ticket.antwort", { id, text: "Hallo" }), String(id)).resolves.toMatchObject({ fehler: { code: "eingabe" } });
     }
+    // Without a display the file dialog is cancelled and no screenshot can be taken.
+    await expect(rufe(page, "anhang.waehlen")).resolves.toEqual({ daten: [] });
+    await expect(rufe(page, "anhang.foto")).resolves.toMatchObject({ fehler: { code: "foto_leer" } });
     // The inventory runs on Windows and macOS only; a valid path gets as far as that check.
     await expect(rufe(page, "inventar", { win32: `/agent/inventar.ps1?t=${"0".repeat(64)}` })).resolves.toEqual({
       fehler: { status: 0, code: "nicht_unterstuetzt", message: "Die Inventarisierung gibt es nur unter Windows und macOS.", fields: {} },
@@ -93,9 +97,9 @@ describe("the bridge from the page", () => {
     await expect(rufe(page, "anhang.leeren")).resolves.toEqual({ daten: { ok: true } });
 
     const rechnungen = (await rufe(page, "api", "GET", "/rechnungen?seite=1&pro_seite=25")) as { daten: { eintraege: Array<{ id: number }> } };
-    // Without a display the save dialog is cancelled.
-    await expect(rufe(page, "datei", { pfad: `/rechnungen/${rechnungen.daten.eintraege[0].id}/pdf`, aktion: "speichern", pdf: true })).resolves.toEqual({
-      daten: { ok: false, abgebrochen: true },
+    // Without a display there is no save dialog, and the page is told so.
+    await expect(rufe(page, "datei", { pfad: `/rechnungen/${rechnungen.daten.eintraege[0].id}/pdf`, aktion: "speichern", pdf: true })).resolves.toMatchObject({
+      fehler: { code: "speichern_nicht_moeglich" },
     });
     const tickets = (await rufe(page, "api", "GET", "/tickets?seite=1&pro_seite=25")) as { daten: { eintraege: Array<{ id: number }> } };
     const png = einfarbigesPng(3, 2);
