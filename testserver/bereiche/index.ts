@@ -27,6 +27,8 @@ import * as vorgaenge from "./vorgaenge";
 import * as rueckruf from "./rueckruf";
 import * as termine from "./termine";
 import * as meingeraet from "./meingeraet";
+import * as zugangsdaten from "./zugangsdaten";
+import * as domains from "./domains";
 
 interface BereichModul {
   routen: Route[];
@@ -35,7 +37,7 @@ interface BereichModul {
 }
 
 const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet,
-  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine];
+  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);
