@@ -4,9 +4,12 @@
 set -euo pipefail
 # command : package
 benoetigt=("chromium:chromium" "Xvfb:xvfb")
+# The Windows setup and its tests: makensis builds a 64-bit setup, which 64-bit Wine runs (no i386 part
+# needed); MinGW builds the fixture program, zip the fixture Electron distribution.
+windows=("makensis:nsis" "wine:wine" "/usr/lib/wine/wine64:wine64" "x86_64-w64-mingw32-gcc:gcc-mingw-w64-x86-64" "zip:zip")
 wahlweise=("curl:curl" "notify-send:libnotify-bin" "zenity:zenity" "xdg-open:xdg-utils" "xclip:xclip" "secret-tool:libsecret-tools" "import:imagemagick" "xwininfo:x11-utils")
 fehlend=()
-for eintrag in "${benoetigt[@]}" "${wahlweise[@]}"; do
+for eintrag in "${benoetigt[@]}" "${windows[@]}" "${wahlweise[@]}"; do
   befehl=${eintrag%%:*}; paket=${eintrag#*:}
   command -v "$befehl" >/dev/null 2>&1 || fehlend+=("$paket")
 done
