@@ -196,6 +196,10 @@ describe.skipIf(UEBERSPRINGEN)(`the Windows setup under Wine${GRUND}`, () => {
     const setupTexte = ["ProductName", "CompanyName", "FileDescription", "FileVersion", "ProductVersion"].map((k) => versionsText(setup, k));
     expect(setupTexte).toEqual([NAME, "Veltrano", `${NAME} – Setup`, VERSION, VERSION]);
     expect(festeVersion(setup)).toEqual({ datei: `${VERSION}.0`, produkt: `${VERSION}.0` });
+    // It asks for no administrator rights and is aware of the screen's pixel density.
+    const manifest = /<assembly[\s\S]*?<\/assembly>/.exec(setup.toString("latin1"))?.[0] ?? "";
+    expect(manifest).toContain('<requestedExecutionLevel level="asInvoker"');
+    expect(manifest).toMatch(/<dpiAware[^>]*>true<\/dpiAware>/);
   });
 
   it("installs silently into the fixed folder, even when /D= names another, with both shortcuts and the uninstall key, and does not start the program", async () => {
