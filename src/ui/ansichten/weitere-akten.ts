@@ -31,8 +31,8 @@ const K = KA;
 const { h, sym } = K;
 
 const STRICH = "–";
-/** From this many devices on the list gets a search field. */
-const SUCHE_AB = 9;
+/** With more devices than this the list gets a search field. */
+const OHNE_SUCHE_BIS = 8;
 
 // ---- contracts --------------------------------------------------------------
 
@@ -184,7 +184,7 @@ function geraetZeile(g: Roh): HTMLElement {
       "td",
       null,
       zweizeilig(
-        h("span", null, h("strong", { text: text(g.bezeichnung) }), g.eigenes === true ? h("span", { class: "klein gedaempft eigenes", text: "Ihr Gerät" }) : null),
+        h("span", null, h("strong", { text: text(g.bezeichnung) }), g.eigenes === true ? [" ", h("span", { class: "klein gedaempft eigenes", text: "Ihr Gerät" })] : null),
         verbunden(g.nummer, g.hersteller, sn ? `SN ${sn}` : null),
       ),
     ),
@@ -219,7 +219,7 @@ async function geraeteZeigen(ctx: AnsichtKontext): Promise<void> {
     );
   };
   let suchfeld: HTMLElement | null = null;
-  if (eintraege.length >= SUCHE_AB) {
+  if (eintraege.length > OHNE_SUCHE_BIS) {
     const eingabe = h("input", {
       type: "search",
       class: "eingabe",
