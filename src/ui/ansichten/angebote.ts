@@ -387,7 +387,8 @@ function annehmenDialog(a: Roh): () => Promise<Entscheidung | true | null> {
         h("p", { text: "Mit der Annahme bestellen Sie verbindlich. Bitte prüfen Sie die Zusammenfassung in Ruhe." }),
         h(
           "section",
-          { class: "beleg-zusammenfassung", "aria-label": "Zusammenfassung der Bestellung" },
+          // Reachable with the keyboard, so that the content scrolls with the arrow keys when it is taller than the dialog.
+          { class: "beleg-zusammenfassung", "aria-label": "Zusammenfassung der Bestellung", tabindex: "0" },
           h("h3", { text: "Das bestellen Sie" }),
           drin.length
             ? h(
