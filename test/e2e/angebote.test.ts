@@ -5,7 +5,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { angebotDaten, type TestAngebot } from "../../testserver/bereiche/angebote";
-import { MUELLER_ID } from "../../testserver/bereiche/tickets";
 import { DEMO_KENNWORT } from "../../testserver/daten";
 import { tagRelativ } from "../../testserver/kern";
 import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
