@@ -1,0 +1,139 @@
+// Documents and copies through the host on a real desktop: the program on a
+// private X display, where the stand-in shell finds zenity, xdg-open and xclip.
+// Those three are stand-ins on PATH that write down what they got and answer
+// as the test says, so the path chosen in the save dialog is the test's and
+// the bytes that land there are compared with what the testserver sends.
+
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, afterAll, describe, expect, it } from "vitest";
+import { DEMO_KENNWORT } from "../../testserver/daten";
+import { XVFB, xvfbStarten, type Anzeige } from "../helpers/anzeige";
+import { neuerBenutzerordner } from "../helpers/programm";
+import { programmLaeufe } from "../helpers/seitenpruefung";
+import type { TestserverFuerTest } from "../helpers/testserver";
+import { anmelden } from "../rundgang";
+import { route } from "../rundgang/rahmen";
+import { beispielAngebot, FIREWALL } from "../rundgang/belege";
+
+const PRAEFIX = "/api/kunde/v1";
+const { testserver, starten } = programmLaeufe();
+
+// Each stand-in notes its arguments in the shared folder ($KA_TEST_ABLAGE).
+const WERKZEUGE: Record<string, string> = {
+  // The answer of the next dialog lies in a file; without one the dialog counts as cancelled.
+  zenity: `#!/bin/sh
+printf '%s\\n' "$@" > "$KA_TEST_ABLAGE/zenity.txt"
+if [ -f "$KA_TEST_ABLAGE/zenity-warten" ]; then sleep 1; fi
+if [ -f "$KA_TEST_ABLAGE/zenity-antwort" ]; then cat "$KA_TEST_ABLAGE/zenity-antwort"; rm -f "$KA_TEST_ABLAGE/zenity-antwort"; exit 0; fi
+exit 1
+`,
+  // Keeps a copy: the host's temporary folder goes with the program.
+  "xdg-open": `#!/bin/sh
+printf '%s\\n' "$1" >> "$KA_TEST_ABLAGE/xdg-open.txt"
+cp "$1" "$KA_TEST_ABLAGE/geoeffnet-$(wc -l < "$KA_TEST_ABLAGE/xdg-open.txt" | tr -d ' ')"
+`,
+  xclip: `#!/bin/sh
+cat > "$KA_TEST_ABLAGE/xclip.tmp" && mv "$KA_TEST_ABLAGE/xclip.tmp" "$KA_TEST_ABLAGE/xclip.txt"
+`,
+};
+
+let anzeige: Anzeige | null = null;
+beforeAll(async () => {
+  if (XVFB) anzeige = await xvfbStarten();
+});
+afterAll(async () => {
+  await anzeige?.stoppen();
+});
+
+interface Desktop {
+  page: Page;
+  ablage: string;
+  lesen(name: string): string | null;
+}
+
+async function aufDemDesktop(server: TestserverFuerTest, ziel: string): Promise<Desktop> {
+  const ablage = neuerBenutzerordner();
+  const bin = join(ablage, "bin");
+  mkdirSync(bin);
+  for (const [name, skript] of Object.entries(WERKZEUGE)) {
+    writeFileSync(join(bin, name), skript);
+    chmodSync(join(bin, name), 0o755);
+  }
+  const { page } = await starten(server, { env: { DISPLAY: anzeige!.name, PATH: `${bin}:${process.env.PATH ?? ""}`, KA_TEST_ABLAGE: ablage, HOME: ablage } });
+  await anmelden(page);
+  await route(page, ziel);
+  return { page, ablage, lesen: (name) => (existsSync(join(ablage, name)) ? readFileSync(join(ablage, name), "utf8") : null) };
+}
+
+/** A document as the testserver sends it, fetched by a sign-in of the test's own. */
+async function serverBytes(server: TestserverFuerTest, pfad: string): Promise<Buffer> {
+  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "anna.becker@mueller-baustoffe.de", kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
+  });
+  const { data } = (await res.json()) as { data: { token: string } };
+  return Buffer.from(await (await fetch(`${server.origin}${PRAEFIX}${pfad}`, { headers: { Authorization: `Bearer ${data.token}` } })).arrayBuffer());
+}
+
+const hinweise = (page: Page): Promise<string[]> => page.locator(".hinweise .hinweis").allInnerTexts();
+
+describe.skipIf(!XVFB)("documents on a desktop", () => {
+  it("an invoice's PDF opens in the system's viewer and saves where the save dialog says, whole and as the server sent it; a cancelled dialog says nothing", async () => {
+    const server = await testserver();
+    const d = await aufDemDesktop(server, "rechnungen/311");
+    const bytes = await serverBytes(server, "/rechnungen/311/pdf");
+
+    await d.page.getByRole("button", { name: "Rechnung RE-2026-0311 als PDF ansehen" }).click();
+    await expect.poll(() => d.lesen("xdg-open.txt")).toMatch(/\/Rechnung-RE-2026-0311\.pdf\n$/);
+    expect(readFileSync(join(d.ablage, "geoeffnet-1")).equals(bytes)).toBe(true);
+
+    const ordner = join(d.ablage, "Belege 2026");
+    writeFileSync(join(d.ablage, "zenity-antwort"), `${join(ordner, "RE 311.pdf")}\n`);
+    await d.page.getByRole("button", { name: "Rechnung RE-2026-0311 als PDF speichern" }).click();
+    await expect.poll(() => hinweise(d.page)).toContain("Gespeichert: RE 311.pdf");
+    expect(readdirSync(ordner)).toEqual(["RE 311.pdf"]);
+    expect(readFileSync(join(ordner, "RE 311.pdf")).equals(bytes)).toBe(true);
+    const argumente = d.lesen("zenity.txt")!.trimEnd().split("\n");
+    expect(argumente.slice(0, 4)).toEqual(["--file-selection", "--save", "--confirm-overwrite", "--title=Speichern unter"]);
+    expect(argumente[4]).toMatch(/^--filename=\/.*\/Rechnung-RE-2026-0311\.pdf$/);
+
+    // Cancelled: no notice, nothing written; the small form in the list shows what runs.
+    await route(d.page, "rechnungen");
+    await d.page.evaluate(() => document.querySelectorAll(".hinweis").forEach((e) => e.remove()));
+    writeFileSync(join(d.ablage, "zenity-warten"), "");
+    const klein = d.page.getByRole("button", { name: "Rechnung RE-2026-0311 als PDF speichern" });
+    await klein.click();
+    await expect.poll(() => klein.innerText()).toBe("Wird gespeichert …");
+    await d.page.waitForFunction(() => !document.querySelector("[aria-busy]"));
+    await d.page.waitForTimeout(300);
+    expect(await hinweise(d.page)).toEqual([]);
+    expect(readdirSync(ordner)).toEqual(["RE 311.pdf"]);
+    expect(d.page.url()).toMatch(/#\/rechnungen$/);
+  });
+
+  it("the IBAN is copied without blanks and the reference as it stands; an offer's and the roadmap's PDFs open with their names", async () => {
+    const server = await testserver();
+    const d = await aufDemDesktop(server, "rechnungen/313");
+    const zahlen = d.page.getByRole("region", { name: "Noch zu zahlen" });
+    expect(await zahlen.locator("code").first().innerText()).toBe("DE89 3704 0044 0532 0130 00");
+    await zahlen.getByRole("button", { name: "IBAN kopieren" }).click();
+    await expect.poll(() => d.lesen("xclip.txt")).toBe("DE89370400440532013000");
+    await expect.poll(() => hinweise(d.page)).toContain("IBAN kopiert.");
+    rmSync(join(d.ablage, "xclip.txt"));
+    await zahlen.getByRole("button", { name: "Verwendungszweck kopieren" }).click();
+    await expect.poll(() => d.lesen("xclip.txt")).toBe("RE-2026-0313 K-10234");
+
+    const angebot = beispielAngebot(server.zustand, FIREWALL);
+    await route(d.page, `angebote/${angebot}`);
+    await d.page.getByRole("button", { name: /^Angebot AN-2026-\d+ als PDF ansehen$/ }).click();
+    await expect.poll(() => d.lesen("xdg-open.txt")).toMatch(/\/Angebot-AN-2026-\d+\.pdf\n$/);
+    expect(readFileSync(join(d.ablage, "geoeffnet-1")).equals(await serverBytes(server, `/angebote/${angebot}/pdf`))).toBe(true);
+    await route(d.page, "fahrplan");
+    await d.page.getByRole("button", { name: "IT-Fahrplan als PDF ansehen" }).click();
+    await expect.poll(() => d.lesen("xdg-open.txt")?.split("\n")[1] ?? "").toMatch(/\/IT-Fahrplan\.pdf$/);
+    expect(readFileSync(join(d.ablage, "geoeffnet-2")).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  });
+});
