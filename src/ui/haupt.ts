@@ -8,6 +8,7 @@ import "./ansichten/tickets";
 import "./ansichten/rechnungen";
 import "./ansichten/angebote";
 import "./ansichten/fahrplan";
+import "./ansichten/meingeraet";
 import "./ansichten/weitere";
 import "./ansichten/weitere-akten";
 import "./ansichten/weitere-service";

@@ -285,10 +285,15 @@ const weitereHardware = (konto: Konto | null): Roh[] => (konto ? (WEITERE[konto.
 
 // ---- the answer ------------------------------------------------------------------
 
+/** Sample tickets that are about a sample device, by title. */
+const BEISPIEL_TICKETS: Record<number, string[]> = { 201: ["Outlook fragt ständig nach dem Kennwort"] };
+
+/** The device's open tickets: assigned to it, sent from this computer (its facts name it), or a sample one about it. */
 function geraeteTickets(anfrage: Anfrage, zustand: TestZustand, g: GeraetDaten, rechnername: string): Roh[] {
   const schluessel = namensSchluessel(rechnername);
+  const beispiele = BEISPIEL_TICKETS[g.id] ?? [];
   return firmenTickets(anfrage, zustand)
-    .filter((t) => ticketOffen(t) && (t.geraet_id === g.id || (t.rechner !== null && namensSchluessel(t.rechner.name) === schluessel)))
+    .filter((t) => ticketOffen(t) && (t.geraet_id === g.id || beispiele.includes(t.titel) || (t.rechner !== null && namensSchluessel(t.rechner.name) === schluessel)))
     .map(({ id, titel, nummer, erstellt_am, schritt, status, status_text }) => ({ id, titel, nummer, erstellt_am, schritt, status, status_text }));
 }
 
