@@ -13,4 +13,6 @@ import "./ansichten/weitere";
 import "./ansichten/weitere-akten";
 import "./ansichten/weitere-service";
 import "./ansichten/einstellungen";
+import "./ansichten/b-sicherheit";
+import "./ansichten/b-toner";
 import "./app";

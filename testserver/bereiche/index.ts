@@ -29,6 +29,8 @@ import * as termine from "./termine";
 import * as meingeraet from "./meingeraet";
 import * as zugangsdaten from "./zugangsdaten";
 import * as domains from "./domains";
+import * as sicherheit from "./sicherheit";
+import * as toner from "./toner";
 
 interface BereichModul {
   routen: Route[];
@@ -37,7 +39,7 @@ interface BereichModul {
 }
 
 const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet,
-  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains];
+  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains, sicherheit, toner];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);
