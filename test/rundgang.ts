@@ -16,6 +16,7 @@ import { abschnitt as zugang } from "./rundgang/zugang";
 import { abschnitt as belege } from "./rundgang/belege";
 import { abschnitt as tickets } from "./rundgang/tickets";
 import { abschnitt as stoerung } from "./rundgang/stoerung";
+import { abschnitt as meingeraet } from "./rundgang/meingeraet";
 import { sicherheit, toner } from "./rundgang/bereiche-sicherheit";
 
 export type Schema = "hell" | "dunkel";
@@ -59,7 +60,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, sicherheit, toner];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, sicherheit, toner, meingeraet];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";
