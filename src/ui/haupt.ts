@@ -13,6 +13,8 @@ import "./ansichten/weitere";
 import "./ansichten/weitere-akten";
 import "./ansichten/weitere-service";
 import "./ansichten/einstellungen";
+import "./ansichten/b-zugangsdaten";
+import "./ansichten/b-domains";
 import "./ansichten/b-sicherheit";
 import "./ansichten/b-toner";
 import "./app";
