@@ -23,7 +23,6 @@ const UHRZEIT = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const INVENTAR_GUELTIG_MS = 15 * 60_000;
 /** No move in the last two hours before a window begins. */
 const VERSCHIEBEN_BIS_MS = 2 * 3_600_000;
-const WOCHE_MS = 7 * 86_400_000;
 const WOCHENTAGE = ["Sonntag", "Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag"];
 
 type Roh = Record<string, unknown>;
@@ -43,7 +42,7 @@ interface Ueberwachung {
 }
 
 /** The maintenance window of a company's plan; it applies to all its monitored devices. */
-interface Fenster {
+export interface Fenster {
   beginn: number;
   neustart: boolean;
   rhythmus: string;
@@ -227,7 +226,8 @@ function naechsterDonnerstag(): number {
   return t.getTime();
 }
 
-function fensterVon(zustand: TestZustand, firmaId: number): Fenster {
+/** The maintenance window of a company's plan (tests move its start). */
+export function fensterVon(zustand: TestZustand, firmaId: number): Fenster {
   const d = daten(zustand);
   let f = d.fenster.get(firmaId);
   if (!f) {
@@ -399,9 +399,11 @@ function wartungVerschieben(anfrage: Anfrage, zustand: TestZustand): Antwort {
   const f = fensterVon(zustand, g.firma_id);
   if (f.verschoben) return fehler(409, "bereits_verschoben", "Dieses Wartungsfenster wurde schon einmal verschoben. Ein weiteres Verschieben ist nicht möglich.");
   if (f.beginn - Date.now() <= VERSCHIEBEN_BIS_MS) return fehler(409, "zu_spaet", "Das Wartungsfenster beginnt in weniger als zwei Stunden und lässt sich nicht mehr verschieben.");
-  f.beginn += WOCHE_MS;
-  f.verschoben = true;
+  // By the calendar, so that the window keeps its local hour across a change of summer time.
   const b = new Date(f.beginn);
+  b.setDate(b.getDate() + 7);
+  f.beginn = b.getTime();
+  f.verschoben = true;
   return ok({ meldung: `Das Wartungsfenster ist auf ${WOCHENTAGE[b.getDay()]}, ${datumText(b)}, verschoben.` });
 }
 
