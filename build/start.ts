@@ -7,6 +7,8 @@ import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { apiName } from "../src/host/lib/rechner";
+import { rechnerZuordnen } from "../testserver/bereiche/meingeraet";
 import { DEMO_KENNWORT, KONTEN_BESCHREIBUNG } from "../testserver/daten";
 import { testserverStarten } from "../testserver/server";
 
@@ -16,6 +18,9 @@ const userdata = join(daten, "veltrano-deruzozizeru-test");
 mkdirSync(userdata, { recursive: true, mode: 0o700 });
 
 const server = await testserverStarten();
+// The program runs on this computer: the testserver knows it as Anna Becker's PC, so "Mein Gerät" has something to show.
+const rechner = apiName();
+if (rechner) rechnerZuordnen(server.zustand, rechner, 201);
 console.log(`Testserver: ${server.origin}`);
 console.log(`Beispielkonten (Kennwort für alle: ${DEMO_KENNWORT}):`);
 for (const [adresse, was] of KONTEN_BESCHREIBUNG) console.log(`  ${adresse.padEnd(36)} ${was}`);
