@@ -23,20 +23,20 @@ const seite = kitSeiteJeTest();
 const WAS = "Rechnung RE-2026-0311";
 
 /** Both buttons in a clickable table row, as a list shows them; datei waits for the test. */
-async function knoepfe(gross: boolean, farbschema?: "light" | "dark"): Promise<Page> {
+async function knoepfe(gross: boolean, farbschema?: "light" | "dark", laeuftImmer = false): Promise<Page> {
   const p = await seite(farbschema);
   await p.evaluate(
-    ({ gross, was }) => {
+    ({ gross, was, laeuftImmer }) => {
       const { h, leeren, pdfKnoepfe, klickZeile } = window.KA;
       window.__zeile = 0;
       window.ka.datei = (anfrage) => {
         window.__aufrufe.push(["datei", [anfrage]]);
         return new Promise((ok, nein) => (window.__datei = { ok, nein })) as ReturnType<typeof window.ka.datei>;
       };
-      const zeile = klickZeile(h("tr", null, h("td", { text: was }), h("td", null, pdfKnoepfe({ pfad: "/rechnungen/311/pdf", name: "Rechnung RE/2026-0311", was, gross }))), () => (window.__zeile += 1));
+      const zeile = klickZeile(h("tr", null, h("td", { text: was }), h("td", null, pdfKnoepfe({ pfad: "/rechnungen/311/pdf", name: "Rechnung RE/2026-0311", was, gross, laeuftImmer }))), () => (window.__zeile += 1));
       leeren(document.body, h("main", null, h("h1", { text: "Rechnungen" }), h("table", null, h("tbody", null, zeile))));
     },
-    { gross, was: WAS },
+    { gross, was: WAS, laeuftImmer },
   );
   return p;
 }
@@ -71,8 +71,12 @@ describe("the two buttons", () => {
     { gross: true, knopf: "speichern", aktion: "speichern", laeuft: "Wird gespeichert …" },
     { gross: false, knopf: "ansehen", aktion: "oeffnen", laeuft: "" },
     { gross: false, knopf: "speichern", aktion: "speichern", laeuft: "" },
-  ] as const)("$knopf (large: $gross) is busy with “$laeuft” while the host runs $aktion; a second click asks nothing more; the row stays put", async ({ gross, knopf, aktion, laeuft }) => {
-    const p = await knoepfe(gross);
+    // The small form with its busy text, as the invoices show it.
+    { gross: false, immer: true, knopf: "ansehen", aktion: "oeffnen", laeuft: "Wird geöffnet …" },
+    { gross: false, immer: true, knopf: "speichern", aktion: "speichern", laeuft: "Wird gespeichert …" },
+  ] as const)("$knopf (large: $gross) is busy with “$laeuft” while the host runs $aktion; a second click asks nothing more; the row stays put", async (fall) => {
+    const { gross, knopf, aktion, laeuft } = fall;
+    const p = await knoepfe(gross, undefined, "immer" in fall);
     const name = `${WAS} als PDF ${knopf}`;
     const vorher = await knopfStand(p, name);
     await p.getByRole("button", { name }).click();
