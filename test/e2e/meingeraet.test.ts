@@ -127,6 +127,13 @@ describe("the my-device screen", () => {
     await route(page, "mein-geraet");
     await page.getByText("Dieser Rechner ist uns noch nicht bekannt").waitFor();
     expect(abfragen(server).at(-1)).toBe("?rechnername=ANDERER-PC");
+
+    // Signing out forgets the answer: the next period asks anew, even for the same name.
+    const bisher = abfragen(server).length;
+    await anmelden(page);
+    await expect.poll(() => abfragen(server).slice(bisher)).toEqual(["?rechnername=ANDERER-PC"]);
+    await route(page, "mein-geraet");
+    expect(abfragen(server).slice(bisher)).toHaveLength(1);
   });
 
   it("sends a restart consent: a choice is needed, a time for today, and the answer shows as notice and banner", async () => {
