@@ -29,9 +29,17 @@ describe.each([
     expect(anfragen.some((p) => p.startsWith(`${PRAEFIX}/fahrplan`))).toBe(angebote);
     expect(anfragen.some((p) => p.startsWith(`${PRAEFIX}/angebote`))).toBe(angebote);
 
-    // The start screen's overdue link sets "Überfällig", which only level 3 offers.
-    await page.evaluate(() => window.KA.rechnungenAuswahl?.("ueberfaellig"));
-    await route(page, "rechnungen");
+    // The start screen's overdue link sets "Überfällig", which only level 3 offers; below it the choice lands on "Offen".
+    if (suche) {
+      await route(page, "start");
+      await page.getByRole("button", { name: /Rechnungen sind überfällig/ }).click();
+      await page.getByRole("heading", { name: "Rechnungen", level: 1 }).waitFor();
+      await page.locator("tbody tr.klickbar").first().waitFor();
+      expect(await page.locator("tbody tr.klickbar").count()).toBe(2);
+    } else {
+      await page.evaluate(() => window.KA.rechnungenAuswahl?.("ueberfaellig"));
+      await route(page, "rechnungen");
+    }
     const optionen = await page.getByRole("combobox", { name: "Auswahl" }).locator("option").allInnerTexts();
     expect(optionen).toEqual(suche ? ["Offen", "Überfällig", "Bezahlt", "Alle"] : ["Offen", "Bezahlt", "Alle"]);
     expect(await page.getByRole("combobox", { name: "Auswahl" }).inputValue()).toBe(suche ? "ueberfaellig" : "offen");

@@ -80,6 +80,11 @@ describe("the invoice list", () => {
     await page.locator(".beleg-kopf .status.stufe-info").waitFor();
     expect(await kopf.innerText()).not.toContain("überfällig");
     await expect.poll(() => zeilenNamen(page)).toHaveLength(muellers(server).filter((r) => !r.ist_offen).length);
+
+    // Every news event loads the list's first page again while it shows.
+    const vorher = listenAnfragen(server).length;
+    await page.evaluate(() => (window as unknown as { __kaEreignis(art: string, d: unknown): void }).__kaEreignis("neu", window.KA.z.neu));
+    await expect.poll(() => listenAnfragen(server).slice(vorher)).toEqual(["/rechnungen?status=erledigt&seite=1&pro_seite=25"]);
   });
 
   it("search: quick typing makes one request, the filter badge counts, values go percent-encoded, and an amount finds its invoice", async () => {
