@@ -17,6 +17,7 @@ import { abschnitt as belege } from "./rundgang/belege";
 import { abschnitt as tickets } from "./rundgang/tickets";
 import { abschnitt as stoerung } from "./rundgang/stoerung";
 import { abschnitt as meingeraet } from "./rundgang/meingeraet";
+import { abschnitt as weitere } from "./rundgang/weitere";
 import { sicherheit, toner } from "./rundgang/bereiche-sicherheit";
 
 export type Schema = "hell" | "dunkel";
@@ -60,7 +61,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, sicherheit, toner, meingeraet];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, sicherheit, toner, meingeraet, weitere];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";

@@ -20,6 +20,7 @@ import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
 import type { TestserverFuerTest } from "../helpers/testserver";
 import { anmelden } from "../rundgang";
 import { route } from "../rundgang/rahmen";
+import { angezeigt } from "../rundgang/weitere";
 
 const PRAEFIX = "/api/kunde/v1";
 const { testserver, starten, nachher } = programmLaeufe();
@@ -37,13 +38,21 @@ const antwortSetzen = (server: TestserverFuerTest, pfad: string, data: unknown) 
 
 /** The cells of the table's rows as the user reads them. */
 const zeilen = (page: Page, tabelle = "main table.tabelle") =>
-  page.locator(tabelle).first().locator("tbody tr").evaluateAll((r) => r.map((z) => Array.from((z as HTMLTableRowElement).cells).map((c) => c.innerText.trim())));
+  page
+    .locator(tabelle)
+    .first()
+    .locator("tbody tr")
+    .evaluateAll((r) => r.map((z) => Array.from((z as HTMLTableRowElement).cells).map((c) => c.innerText.trim())));
 const fakten = (page: Page) => page.locator("main .fakt").evaluateAll((f) => f.map((x) => [x.querySelector("dt")!.textContent, (x.querySelector("dd") as HTMLElement).innerText]));
 const anzahlZeile = (page: Page) => page.locator("main .anzahl").textContent();
 /** The texts of the buttons that open the browser (their screen-reader addition left aside). */
 const browserKnoepfe = (page: Page) => page.locator("main button[title='Öffnet im Browser']").evaluateAll((b) => b.map((x) => x.firstChild?.textContent));
 const titel = (page: Page) => page.locator("h1.titel").textContent();
-const anfragen = (server: TestserverFuerTest, ab = 0) => server.protokoll().slice(ab).map((e) => `${e.methode} ${e.pfad.replace(PRAEFIX, "")}`);
+const anfragen = (server: TestserverFuerTest, ab = 0) =>
+  server
+    .protokoll()
+    .slice(ab)
+    .map((e) => `${e.methode} ${e.pfad.replace(PRAEFIX, "")}`);
 
 describe("contracts", () => {
   it("lists terms, intervals, fees and marks; a row opens its contract by click or Enter, with its facts, services and portal buttons", async () => {
@@ -60,18 +69,14 @@ describe("contracts", () => {
       [expect.stringMatching(/^Telefonanlage\nSV-2018-003 · Service$/), expect.stringMatching(/^01\.02\.2018 – \d\d\.\d\d\.\d{4}$/), "–", "–", "Beendet"],
     ]);
     // The marks carry their level as a dot: active green, paused amber, ended neutral.
-    expect(await page.locator("main tbody .status").evaluateAll((s) => s.map((x) => x.className))).toEqual([
-      ...Array(4).fill("status stufe-ok"),
-      "status stufe-warn",
-      "status",
-    ]);
+    expect(await page.locator("main tbody .status").evaluateAll((s) => s.map((x) => x.className))).toEqual([...Array(4).fill("status stufe-ok"), "status stufe-warn", "status"]);
     expect(await page.locator("main th.rechts").allTextContents()).toEqual(["Pauschale netto"]);
     expect(await anzahlZeile(page)).toBe("6 Verträge");
     expect(await axeFunde(page)).toEqual([]);
 
     await page.getByRole("link", { name: "Vertrag IT-Wartungsvertrag Premium" }).click();
-    await page.waitForFunction(() => location.hash === "#/vertraege/401" && !document.querySelector(".zustand.lade"));
-    expect(await titel(page)).toBe("IT-Wartungsvertrag Premium");
+    await angezeigt(page, "IT-Wartungsvertrag Premium");
+    expect(await page.evaluate(() => location.hash)).toBe("#/vertraege/401");
     expect(await fakten(page)).toEqual([
       ["Status", "Aktiv"],
       ["Vertragsnummer", "WV-2021-014"],
@@ -99,7 +104,8 @@ describe("contracts", () => {
     await page.getByRole("link", { name: "Zurück zu Verträge" }).click();
     await page.getByRole("link", { name: "Vertrag Telefonanlage" }).focus();
     await page.keyboard.press("Enter");
-    await page.waitForFunction(() => location.hash === "#/vertraege/406" && !document.querySelector(".zustand.lade"));
+    await angezeigt(page, "Telefonanlage");
+    expect(await page.evaluate(() => location.hash)).toBe("#/vertraege/406");
     const beendet = vertragDaten(server.zustand).find((v) => v.id === 406)!;
     expect(await fakten(page)).toEqual([
       ["Status", "Beendet"],
@@ -243,7 +249,12 @@ describe("devices", () => {
     // Part of a serial number, typed in small letters.
     await suche.fill("  f4k3 ");
     expect((await zeilen(page)).map((z) => z[0])).toEqual(["Lenovo ThinkCentre M70q\nG-1044 · Lenovo · SN MJ0F4K3C"]);
-    for (const [wort, anzahl] of [["serverraum", 5], ["PETRA", 1], ["notebook", 2], ["g-10", bestand.length]] as const) {
+    for (const [wort, anzahl] of [
+      ["serverraum", 5],
+      ["PETRA", 1],
+      ["notebook", 2],
+      ["g-10", bestand.length],
+    ] as const) {
       await suche.fill(wort);
       expect([wort, (await zeilen(page)).length]).toEqual([wort, anzahl]);
     }
@@ -314,7 +325,10 @@ describe("loan devices", () => {
     const server = await testserver();
     const leih = leihDaten(server.zustand);
     // The beamer is still out, five days past its day.
-    Object.assign(leih.find((l) => l.nummer === "L-12")!, { zurueck_am: null, rueckgabe_erwartet: tagRelativ(-5) });
+    Object.assign(
+      leih.find((l) => l.nummer === "L-12")!,
+      { zurueck_am: null, rueckgabe_erwartet: tagRelativ(-5) },
+    );
     const page = await auf(server, "leihgeraete");
     expect(await titel(page)).toBe("Leihgeräte");
     const daten = (nummer: string) => leih.find((l) => l.nummer === nummer)!;
@@ -325,7 +339,12 @@ describe("loan devices", () => {
         deutschesDatum(daten("L-07").rueckgabe_erwartet!),
         "Bei Ihnen",
       ],
-      ["Beamer Epson EB-W51\nL-12 · SN X5JF1203774 · Für die Schulung im Besprechungsraum", deutschesDatum(daten("L-12").ausgegeben_am), deutschesDatum(tagRelativ(-5)), "Rückgabe überfällig"],
+      [
+        "Beamer Epson EB-W51\nL-12 · SN X5JF1203774 · Für die Schulung im Besprechungsraum",
+        deutschesDatum(daten("L-12").ausgegeben_am),
+        deutschesDatum(tagRelativ(-5)),
+        "Rückgabe überfällig",
+      ],
       ["Etikettendrucker Zebra ZD421\nL-03", deutschesDatum(daten("L-03").ausgegeben_am), "–", `Zurück am ${deutschesDatum(daten("L-03").zurueck_am!)}`],
     ]);
     expect(await page.locator("main tbody .status").evaluateAll((s) => s.map((x) => x.className))).toEqual(["status stufe-info", "status stufe-schlecht", "status stufe-ok"]);
@@ -375,11 +394,7 @@ describe("service reports", () => {
     expect(anfragen(server).filter((a) => a.endsWith("/pdf"))).toEqual([`GET /berichte/${berichte[0].schluessel}/pdf`]);
 
     await antwortSetzen(server, "/berichte", {
-      eintraege: [
-        { titel: "Jahresbericht", art: "jahr", freigegeben_am: "kein Datum", pdf_url: "/berichte/jahr/pdf" },
-        { titel: "Ohne PDF", art: "monat" },
-        "x",
-      ],
+      eintraege: [{ titel: "Jahresbericht", art: "jahr", freigegeben_am: "kein Datum", pdf_url: "/berichte/jahr/pdf" }, { titel: "Ohne PDF", art: "monat" }, "x"],
     });
     await route(page, "berichte");
     expect(await berichtZeilen(page)).toEqual(["Jahresbericht\nBericht", "Ohne PDF\nMonatsbericht"]);

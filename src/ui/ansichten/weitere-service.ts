@@ -450,9 +450,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
     }
   }
 
-  function stornieren(t: Roh): void {
-    const id = kennung(t.id);
-    if (!id) return;
+  function stornieren(t: Roh, id: string): void {
     void K.dialog({
       titel: "Termin stornieren?",
       inhalt: h("p", { text: `${text(t.art_text)} am ${K.zeit(t.beginn)} wird abgesagt. Die Zeit wird wieder frei.` }),
@@ -468,7 +466,8 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
   function terminZeile(t: Roh): HTMLElement {
     const mark = t.storniert === true ? K.status("storniert") : t.kommend === true ? K.status("gebucht", "ok") : K.status("vorbei");
     const ende = uhrVon(t.ende);
-    const knopf = t.stornierbar === true ? h("button", { class: "knopf", onclick: () => stornieren(t) }, "Stornieren") : null;
+    const id = kennung(t.id);
+    const knopf = t.stornierbar === true && id ? h("button", { class: "knopf", onclick: () => stornieren(t, id) }, "Stornieren") : null;
     return listenZeile("termin", `${K.zeit(t.beginn)}${ende ? ` – ${ende}` : ""}`, verbunden(t.art_text, text(t.techniker) ? `mit ${text(t.techniker)}` : null), mark, knopf);
   }
 
