@@ -12,9 +12,9 @@ const K = KA;
 const { h, sym } = K;
 
 /** The monitoring reports once a minute: an answer stays good for two minutes. */
-export const CACHE_MS = 120_000;
+const CACHE_MS = 120_000;
 const ABSCHLUSS_VERSUCHE = 4;
-export const ABSCHLUSS_PAUSE_MS = 2_500;
+const ABSCHLUSS_PAUSE_MS = 2_500;
 
 type Roh = Record<string, unknown>;
 
