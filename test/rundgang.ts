@@ -19,6 +19,7 @@ import { abschnitt as stoerung } from "./rundgang/stoerung";
 import { abschnitt as meingeraet } from "./rundgang/meingeraet";
 import { abschnitt as weitere } from "./rundgang/weitere";
 import { sicherheit, toner } from "./rundgang/bereiche-sicherheit";
+import { domains, zugangsdaten } from "./rundgang/bereiche";
 
 export type Schema = "hell" | "dunkel";
 
@@ -61,7 +62,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, sicherheit, toner, meingeraet, weitere];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, zugangsdaten, domains, sicherheit, toner, meingeraet, weitere];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";

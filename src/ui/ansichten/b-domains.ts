@@ -31,12 +31,12 @@ function marke(textWert: string, s: Stufe): HTMLSpanElement {
   return m;
 }
 
-/** Storage and traffic in megabytes: "–" without a number, from 1024 on in GB with one decimal. */
+/** Storage and traffic in megabytes: "–" without a number, from 1024 on in GB with one decimal; no grouping either way. */
 function menge(mb: unknown): string {
   const n = zahlVon(mb);
   if (n === null) return "–";
   if (n >= 1024) return `${(n / 1024).toFixed(1).replace(".", ",")} GB`;
-  return `${K.zahl(n)} MB`;
+  return `${String(n).replace(".", ",")} MB`;
 }
 
 const schlecht = (inhalt: Kind, fett = false): HTMLElement => h(fett ? "strong" : "span", { class: "dom-schlecht" }, inhalt);
