@@ -112,6 +112,7 @@ export function kaBauen(transport: Transport): Ka {
       entfernen: (id) => rufe("anhang.entfernen", id),
       leeren: () => rufe("anhang.leeren"),
       fotoBerechtigung: () => rufe("anhang.fotoBerechtigung"),
+      markieren: (id, rechtecke) => rufe("anhang.markieren", id, rechtecke),
     },
     fernwartung: { suchen: () => rufe("fernwartung.suchen") },
     inventar: (skripte) => rufe("inventar", skripte),

@@ -7,6 +7,7 @@ import type {
   EinstellungenOeffentlich,
   EreignisArt,
   FehlerDaten,
+  MarkierRechteck,
   NeuAnsicht,
   Plattform,
   UpdateInfo,
@@ -38,6 +39,8 @@ export interface Ka {
     entfernen(id: string): Promise<{ entfernt: boolean }>;
     leeren(): Promise<{ ok: true }>;
     fotoBerechtigung(): Promise<{ ok: boolean }>;
+    /** Draws the rectangles into the stored picture at full size and replaces it; the descriptor with its fresh preview. */
+    markieren(id: string, rechtecke: MarkierRechteck[]): Promise<AnhangInfo>;
   };
   fernwartung: { suchen(): Promise<Daten> };
   inventar(skript: { win32?: string; darwin?: string }): Promise<{ ok: boolean; exit: number; dauer_ms: number }>;

@@ -11,6 +11,10 @@ export interface FehlerDaten {
 
 export type Plattform = "win32" | "darwin" | "linux";
 export type Erscheinungsbild = "system" | "hell" | "dunkel";
+/** The key combinations the program-wide shortcut for "Bildschirmfoto + Störung melden" may have, in the desktop's accelerator form. */
+export type FotoKuerzel = "Ctrl+Shift+F12" | "Ctrl+Shift+F11" | "Ctrl+Shift+F10" | "Ctrl+Alt+F12";
+/** What became of the shortcut: registered, switched off, held by another program, or no such service on this desktop. */
+export type FotoKuerzelStand = "aktiv" | "aus" | "belegt" | "nicht_verfuegbar";
 
 /** Pointer and news list kept per news key in the settings. */
 export interface NeuGespeichert {
@@ -26,6 +30,7 @@ export interface Einstellungen {
   benachrichtigungen: boolean;
   autostart: boolean;
   rechnerMitsenden: boolean;
+  fotoKuerzel: FotoKuerzel | "aus";
   updateSpaeter: string | null;
   letzteEmail: string;
   neu: Record<string, NeuGespeichert>;
@@ -40,6 +45,8 @@ export interface EinstellungenOeffentlich {
   benachrichtigungen: boolean;
   autostart: boolean;
   rechnerMitsenden: boolean;
+  fotoKuerzel: FotoKuerzel | "aus";
+  fotoKuerzelStand: FotoKuerzelStand;
   letzteEmail: string;
   autostartMoeglich: boolean;
   infobereichDa: boolean;
@@ -213,6 +220,19 @@ export interface AnhangInfo {
   endung: string;
   art: "datei" | "foto";
   vorschau: string | null;
+}
+
+/**
+ * One rectangle of a picture's markup, in fractions of the picture's width and
+ * height (0 to 1): a coloured frame that points at a place, or a black fill
+ * that removes what lies below it from the file.
+ */
+export interface MarkierRechteck {
+  art: "hervorheben" | "schwaerzen";
+  x: number;
+  y: number;
+  breite: number;
+  hoehe: number;
 }
 
 /** The four host events. */

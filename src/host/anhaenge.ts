@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import { setTimeout as warten } from "node:timers/promises";
-import type { AnhangInfo } from "../gemeinsam/typen";
+import type { AnhangInfo, MarkierRechteck } from "../gemeinsam/typen";
 import type { Bildschirm, Fenster, Rechteck } from "../schale/schale";
 import { fehlerObjekt } from "./fehler";
 import { fensterZeigen } from "./fenster";
@@ -31,6 +31,8 @@ const FOTO_JPEG_QUALITAET = 88;
 /** How long the hidden window takes to leave the screen before the picture. */
 const FOTO_WARTEN_MAC_MS = 500;
 const FOTO_WARTEN_MS = 350;
+/** Rectangles of one markup; more are refused rather than cut, since a blackout left out would send what it should hide. */
+const MARKIERUNGEN_MAX = 50;
 /** Time limit of a request that carries attachments. */
 const SENDEN_MIT_ANHANG_MS = 120_000;
 const FOTO_EINSTELLUNGEN = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
@@ -73,12 +75,25 @@ async function vorschau(bytes: Buffer): Promise<string | null> {
   }
 }
 
+function gespeichert(name: string, bytes: Buffer, art: GespeicherterAnhang["art"]): GespeicherterAnhang {
+  return { name, bytes, mime: MIME[endung(name)] ?? "application/octet-stream", art };
+}
+
+const deskriptor = (id: string, a: GespeicherterAnhang, bild: string | null): AnhangInfo => ({
+  id,
+  name: a.name,
+  groesse: a.bytes.length,
+  endung: endung(a.name),
+  art: a.art,
+  vorschau: bild,
+});
+
 function ablegen(name: string, bytes: Buffer, art: GespeicherterAnhang["art"], bild: string | null): AnhangInfo {
-  const ext = endung(name);
   zustand.anhangZaehler += 1;
   const id = `a${zustand.anhangZaehler}`;
-  zustand.anhaenge.set(id, { name, bytes, mime: MIME[ext] ?? "application/octet-stream", art });
-  return { id, name, groesse: bytes.length, endung: ext, art, vorschau: bild };
+  const anhang = gespeichert(name, bytes, art);
+  zustand.anhaenge.set(id, anhang);
+  return deskriptor(id, anhang, bild);
 }
 
 /** Stores bytes under a cleaned name; PNG and JPEG files get a preview when they decode. */
@@ -321,6 +336,66 @@ export async function bildschirmfoto(): Promise<AnhangInfo> {
   const jpeg = await s.bildKodieren(png, { format: "jpeg", qualitaet: FOTO_JPEG_QUALITAET }).catch(() => null);
   if (!jpeg || jpeg.bytes.length === 0) throw FOTO_LEER();
   return ablegen(`${name}.jpg`, jpeg.bytes, "foto", bild);
+}
+
+const ANHANG_WEG = (): api.ApiFehler => new api.ApiFehler(0, "anhang", "Diesen Anhang gibt es nicht mehr.");
+const MARKIERUNG_FALSCH = (): api.ApiFehler => new api.ApiFehler(0, "eingabe", "Die Markierungen sind ungültig.");
+const anteil = (n: number): number => Math.min(1, Math.max(0, n));
+/** Start and end of a side within the picture. */
+const spanne = (start: number, laenge: number): [number, number] => [anteil(Math.min(start, start + laenge)), anteil(Math.max(start, start + laenge))];
+
+/**
+ * The page's rectangles as the host will paint them: every number finite,
+ * each rectangle clamped to the picture (a negative size counts from the
+ * other corner), and those left without area dropped. Anything else refuses
+ * the whole markup, so that no blackout is quietly lost.
+ */
+export function markierungenPruefen(roh: unknown): MarkierRechteck[] {
+  if (!Array.isArray(roh)) throw MARKIERUNG_FALSCH();
+  if (roh.length > MARKIERUNGEN_MAX) throw new api.ApiFehler(422, "eingabe", `Ein Bild kann höchstens ${MARKIERUNGEN_MAX} Markierungen haben.`);
+  const rechtecke: MarkierRechteck[] = [];
+  for (const r of roh) {
+    if (!istRecord(r) || (r.art !== "hervorheben" && r.art !== "schwaerzen")) throw MARKIERUNG_FALSCH();
+    const zahlen = [r.x, r.y, r.breite, r.hoehe];
+    if (!zahlen.every((n) => typeof n === "number" && Number.isFinite(n))) throw MARKIERUNG_FALSCH();
+    const [x, y, breite, hoehe] = zahlen as number[];
+    const [x0, x1] = spanne(x, breite);
+    const [y0, y1] = spanne(y, hoehe);
+    if (x1 > x0 && y1 > y0) rechtecke.push({ art: r.art, x: x0, y: y0, breite: x1 - x0, hoehe: y1 - y0 });
+  }
+  return rechtecke;
+}
+
+const PNG_KOPF = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+/**
+ * Paints the rectangles into a stored picture at full size and puts the new
+ * bytes in the old ones' place, under the same id: no layer and no copy of
+ * the original is kept, and what was blacked out is gone from the file. The
+ * format stays: a PNG stays a PNG, a JPEG a JPEG of the screenshots' quality.
+ */
+export async function anhangMarkieren(idRoh: unknown, rechteckeRoh: unknown): Promise<AnhangInfo> {
+  const id = typeof idRoh === "string" ? idRoh : "";
+  const vorher = zustand.anhaenge.get(id);
+  if (!vorher) throw ANHANG_WEG();
+  const rechtecke = markierungenPruefen(rechteckeRoh);
+  const ext = endung(vorher.name);
+  const kein = (): api.ApiFehler => new api.ApiFehler(0, "anhang", `„${vorher.name}“ lässt sich nicht markieren.`);
+  if (ext !== "png" && ext !== "jpg" && ext !== "jpeg") throw kein();
+  const png = vorher.bytes.subarray(0, PNG_KOPF.length).equals(PNG_KOPF);
+  const bild = await schale()
+    .bildMarkieren(vorher.bytes, rechtecke, png ? { format: "png" } : { format: "jpeg", qualitaet: FOTO_JPEG_QUALITAET })
+    .catch(() => null);
+  if (!bild || bild.bytes.length === 0) throw kein();
+  if (bild.bytes.length > MAX_DATEI) throw new api.ApiFehler(422, "anhang", `„${vorher.name}“ wäre markiert größer als 20 MB.`);
+  const neuesBild = await vorschau(bild.bytes);
+  // Removed or marked anew meanwhile: this result must not take the place of what is there now.
+  const jetzt = zustand.anhaenge.get(id);
+  if (!jetzt) throw ANHANG_WEG();
+  if (jetzt !== vorher) throw new api.ApiFehler(0, "anhang", "Der Anhang wurde inzwischen geändert. Bitte markieren Sie ihn noch einmal.");
+  const anhang = gespeichert(vorher.name, bild.bytes, vorher.art);
+  zustand.anhaenge.set(id, anhang);
+  return deskriptor(id, anhang, neuesBild);
 }
 
 /** Tray entry "Bildschirmfoto + Störung melden": the picture first, then the fault form with it. */

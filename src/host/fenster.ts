@@ -1,5 +1,5 @@
 // The main window, the tray icon, the application menu and notifications, and
-// the settings that act on them (appearance, autostart). The window shows only
+// the settings that act on them (appearance, autostart, the shortcut). The window shows only
 // the program's own page; every attempt to go elsewhere is handed to the link
 // check.
 
@@ -323,9 +323,26 @@ function trayTooltip(angemeldet: boolean, n: number): string {
   return NAME;
 }
 
-function trayMenue(n: number): MenuePunkt[] {
+/** The report entries act when nobody is signed in (the sign-in comes first) or the user may write tickets. */
+function darfMelden(): boolean {
   const ich = zustand.ich;
-  const melden = !ich || ich.rechte.includes("tickets");
+  return !ich || ich.rechte.includes("tickets");
+}
+
+let fotoLaeuft = false;
+
+/** "Bildschirmfoto + Störung melden" from the tray or the shortcut; a second press while the first runs is dropped. */
+function fotoMelden(): void {
+  if (fotoLaeuft) return;
+  fotoLaeuft = true;
+  void rueckrufe()
+    .fotoUndMelden()
+    .catch((e: unknown) => log.warn("Bildschirmfoto", meldung(e)))
+    .finally(() => (fotoLaeuft = false));
+}
+
+function trayMenue(n: number): MenuePunkt[] {
+  const melden = darfMelden();
   const menue: MenuePunkt[] = [
     {
       art: "eintrag",
@@ -338,7 +355,7 @@ function trayMenue(n: number): MenuePunkt[] {
       art: "eintrag",
       text: "Bildschirmfoto + Störung melden",
       aktiv: melden,
-      aktion: () => void rueckrufe().fotoUndMelden().catch((e: unknown) => log.warn("Bildschirmfoto", meldung(e))),
+      aktion: fotoMelden,
     },
   ];
   if (apiStufe() >= 2) {
@@ -466,6 +483,27 @@ export function autostartAnwenden(): void {
   }
 }
 
+/**
+ * Registers the shortcut of the setting `fotoKuerzel` with the desktop, in
+ * place of the previous one, and remembers what became of it for the
+ * settings screen: a combination another program holds is reported there.
+ */
+export function kuerzelAnwenden(): void {
+  const wert = speicher.get().fotoKuerzel;
+  const kuerzel = wert === "aus" ? null : wert;
+  let ergebnis: boolean | null;
+  try {
+    ergebnis = schale().globalesKuerzel(kuerzel, () => {
+      if (darfMelden()) fotoMelden();
+    });
+  } catch (e) {
+    log.warn("Tastenkürzel", meldung(e));
+    ergebnis = false;
+  }
+  zustand.fotoKuerzelStand = ergebnis === null ? "nicht_verfuegbar" : !kuerzel ? "aus" : ergebnis ? "aktiv" : "belegt";
+  if (zustand.fotoKuerzelStand === "belegt") log.warn("Tastenkürzel belegt", kuerzel);
+}
+
 export function einstellungenOeffentlich(): EinstellungenOeffentlich {
   const e = speicher.get();
   return {
@@ -474,6 +512,8 @@ export function einstellungenOeffentlich(): EinstellungenOeffentlich {
     benachrichtigungen: e.benachrichtigungen !== false,
     autostart: e.autostart === true,
     rechnerMitsenden: e.rechnerMitsenden !== false,
+    fotoKuerzel: e.fotoKuerzel,
+    fotoKuerzelStand: zustand.fotoKuerzelStand,
     letzteEmail: typeof e.letzteEmail === "string" ? e.letzteEmail : "",
     autostartMoeglich: schale().autostartMoeglich,
     infobereichDa: zustand.tray !== null,

@@ -9,6 +9,7 @@ import {
   anhangAusBytes,
   anhangEntfernen,
   anhangGrenzeMerken,
+  anhangMarkieren,
   anhangWaehlen,
   bildschirmfoto,
   fotoBerechtigungOeffnen,
@@ -18,7 +19,7 @@ import {
 import * as anmeldung from "./anmeldung";
 import { bildHolen, dateiHolen, extern, linkOeffnen } from "./dateien";
 import { fehlerObjekt } from "./fehler";
-import { autostartAnwenden, einstellungenOeffentlich, themeAnwenden, trayAktualisieren, zustandLiefern } from "./fenster";
+import { autostartAnwenden, einstellungenOeffentlich, kuerzelAnwenden, themeAnwenden, trayAktualisieren, zustandLiefern } from "./fenster";
 import { inventarLauf } from "./inventar";
 import { NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
@@ -90,9 +91,11 @@ function einstellungenSetzen(teil: unknown): ReturnType<typeof einstellungenOeff
   if (typeof t.erscheinungsbild === "string" && ERSCHEINUNGSBILDER.has(t.erscheinungsbild)) {
     genommen.erscheinungsbild = t.erscheinungsbild as Einstellungen["erscheinungsbild"];
   }
+  if (speicher.istFotoKuerzel(t.fotoKuerzel)) genommen.fotoKuerzel = t.fotoKuerzel;
   speicher.speichern(genommen);
   if ("erscheinungsbild" in genommen) themeAnwenden();
   if ("autostart" in genommen) autostartAnwenden();
+  if ("fotoKuerzel" in genommen) kuerzelAnwenden();
   return einstellungenOeffentlich();
 }
 
@@ -119,6 +122,7 @@ const OPERATIONEN: Record<string, Bearbeiter> = {
     return { ok: true };
   },
   "anhang.fotoBerechtigung": () => fotoBerechtigungOeffnen(),
+  "anhang.markieren": (id, rechtecke) => anhangMarkieren(id, rechtecke),
   // The page's arguments are not passed on: the lookup takes the real system.
   "fernwartung.suchen": () => fernwartungSuchen(),
   inventar: (skript) => inventarLauf(skript),

@@ -6,7 +6,7 @@ import type { Schale } from "../schale/schale";
 import { fotoUndMelden } from "./anhaenge";
 import { abgemeldetSetzen, gemerktesTokenPruefen, type PruefErgebnis } from "./anmeldung";
 import { fehlerObjekt } from "./fehler";
-import { autostartAnwenden, benachrichtigen, fensterErzeugen, fensterZeigen, menueSetzen, senden, themeAnwenden, trayAktualisieren, trayErzeugen } from "./fenster";
+import { autostartAnwenden, benachrichtigen, fensterErzeugen, fensterZeigen, kuerzelAnwenden, menueSetzen, senden, themeAnwenden, trayAktualisieren, trayErzeugen } from "./fenster";
 import { ipcEinrichten } from "./ipc";
 import { APP_ID, NAME, SERVER_FEST, VERSION } from "./konstanten";
 import * as api from "./lib/api";
@@ -238,6 +238,7 @@ async function startfolge(s: Schale): Promise<void> {
   menueSetzen();
   trayErzeugen();
   autostartAnwenden();
+  kuerzelAnwenden();
 
   phase = "pruefen";
   if (wartendeRoute) fensterZeigen();

@@ -4,7 +4,7 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AnfrageStand, Ich, Plattform, StartZustand } from "../gemeinsam/typen";
+import type { AnfrageStand, FotoKuerzelStand, Ich, Plattform, StartZustand } from "../gemeinsam/typen";
 import type { Fenster, Schale, Tray } from "../schale/schale";
 import { SERVER_FEST } from "./konstanten";
 import * as log from "./lib/log";
@@ -41,6 +41,8 @@ export interface HostZustand {
   groesse: { breite: number; hoehe: number } | null;
   /** --versteckt was given. */
   versteckt: boolean;
+  /** What became of the shortcut when it was last registered. */
+  fotoKuerzelStand: FotoKuerzelStand;
 }
 
 export const zustand: HostZustand = {
@@ -60,6 +62,7 @@ export const zustand: HostZustand = {
   startZustand: { geprueft: false, offline: false, fehler: null },
   groesse: null,
   versteckt: false,
+  fotoKuerzelStand: "aus",
 };
 
 let pruefungBeendet: () => void = () => undefined;
@@ -102,7 +105,7 @@ export function schale(): Schale {
 export interface Rueckrufe {
   /** The orderly quit. */
   programmBeenden(): Promise<void>;
-  /** The tray's entry "Bildschirmfoto + Störung melden". */
+  /** "Bildschirmfoto + Störung melden": the tray's entry and the shortcut. */
   fotoUndMelden(): Promise<void>;
 }
 

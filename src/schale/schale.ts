@@ -3,7 +3,7 @@
 // operating system's desktop through a Schale. Keep it narrow: a member
 // exists because a host module needs it.
 
-import type { EreignisArt, Erscheinungsbild, Plattform } from "../gemeinsam/typen";
+import type { EreignisArt, Erscheinungsbild, MarkierRechteck, Plattform } from "../gemeinsam/typen";
 
 export interface Rechteck {
   x: number;
@@ -237,6 +237,12 @@ export interface Schale {
   bildschirmfoto(bildschirm: Bildschirm, groesse: { breite: number; hoehe: number }): Promise<Buffer | null>;
   /** Decodes a PNG or JPEG and encodes it again, scaled down to `maxBreite` if wider; null if not a picture. */
   bildKodieren(bytes: Buffer, ziel: { format: "png" | "jpeg"; qualitaet?: number; maxBreite?: number }): Promise<KodiertesBild | null>;
+  /**
+   * Decodes a PNG or JPEG, paints the rectangles into it at full size (see
+   * markieren.ts: frames first, black fills last) and encodes the whole
+   * picture anew, without any of the source's metadata; null if not a picture.
+   */
+  bildMarkieren(bytes: Buffer, rechtecke: readonly MarkierRechteck[], ziel: { format: "png" | "jpeg"; qualitaet?: number }): Promise<KodiertesBild | null>;
 
   // Files and addresses.
   /** Opens a file with its default program; an empty text on success, else the system's reason. */
@@ -251,6 +257,13 @@ export interface Schale {
   /** The system started the program at log-in without its arguments (macOS login items): that counts as --versteckt. Known once ready. */
   beiAnmeldungGestartet(): boolean;
   erscheinungsbildSetzen(art: Erscheinungsbild): void;
+  /**
+   * The one program-wide shortcut, pressed anywhere on the desktop; replaces
+   * the previous one, and null only removes it. True when registered, false
+   * when another program holds the combination, null where the desktop has no
+   * such service.
+   */
+  globalesKuerzel(kuerzel: string | null, aktion: () => void): boolean | null;
   /** The effective appearance is dark. */
   istDunkel(): boolean;
 

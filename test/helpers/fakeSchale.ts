@@ -29,6 +29,7 @@ import type {
   Sitzung,
   Tray,
 } from "../../src/schale/schale";
+import { markierFlaechen } from "../../src/schale/markieren";
 
 /** "linux-fallback" is a Linux store that only obscures the text (it can encrypt, but does not count). */
 export type SchluesselbundArt = "verfuegbar" | "fehlt" | "linux-fallback";
@@ -61,6 +62,10 @@ export interface FakeOptionen {
   bereitManuell?: boolean;
   /** The system started the program at log-in without its arguments (a macOS login item). */
   beiAnmeldungGestartet?: boolean;
+  /** The desktop has program-wide shortcuts (default true). */
+  globaleKuerzel?: boolean;
+  /** Another shell's shortcut service in place of the fake's own (the Electron shell on a stub, say). */
+  globalesKuerzel?: Schale["globalesKuerzel"];
 }
 
 const FAKE_KENNUNG = Buffer.from("FAKEKB1");
@@ -230,6 +235,27 @@ function programm(datei: string, argumente: string[], eingabe: Buffer): Promise<
   });
 }
 
+/** Decodes with ImageMagick, applies the steps and encodes; null when the bytes are no PNG or JPEG. */
+async function magick(bytes: Buffer, schritte: string[], ziel: { format: "png" | "jpeg"; qualitaet?: number }): Promise<KodiertesBild | null> {
+  const istPng = bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const istJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  if (!istPng && !istJpeg) return null;
+  try {
+    const argumente = ["-", ...schritte];
+    if (ziel.format === "jpeg") argumente.push("-quality", String(ziel.qualitaet ?? 85));
+    argumente.push(`${ziel.format}:-`);
+    const ausgabe = await programm("convert", argumente, bytes);
+    return { bytes: ausgabe, ...(await masse(ausgabe)) };
+  } catch {
+    return null;
+  }
+}
+
+async function masse(bytes: Buffer): Promise<{ breite: number; hoehe: number }> {
+  const [breite, hoehe] = (await programm("identify", ["-format", "%w %h", "-"], bytes)).toString().trim().split(" ").map(Number);
+  return { breite, hoehe };
+}
+
 export interface FakeSteuerung {
   /** Every call the host made, in order. */
   readonly aufrufe: Aufruf[];
@@ -276,6 +302,12 @@ export interface FakeSteuerung {
   readonly badge: number;
   readonly erscheinungsbild: Erscheinungsbild | null;
   readonly autostart: { an: boolean; argumente: string[] } | null;
+  /** Combinations other programs hold: registering one of them fails. */
+  kuerzelBelegt: string[];
+  /** The program's registered shortcut, or null. */
+  readonly kuerzel: string | null;
+  /** Presses the registered shortcut, as anywhere on the desktop. */
+  kuerzelDruecken(): void;
   readonly geoeffnet: string[];
   /** Sends a bridge request as the page would. */
   bruecke(operation: string, argumente?: unknown[], herkunft?: Herkunft): Promise<unknown>;
@@ -326,6 +358,7 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
     badge: 0,
     erscheinungsbild: null as Erscheinungsbild | null,
     autostart: null as { an: boolean; argumente: string[] } | null,
+    kuerzel: null as { kuerzel: string; aktion: () => void } | null,
     geoeffnet: [] as string[],
     beendet: false,
     sofortBeendetMit: null as number | null,
@@ -445,6 +478,14 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
     },
     get autostart() {
       return zustand.autostart;
+    },
+    kuerzelBelegt: [],
+    get kuerzel() {
+      return zustand.kuerzel?.kuerzel ?? null;
+    },
+    kuerzelDruecken() {
+      if (!zustand.kuerzel) throw new Error("Kein Tastenkürzel registriert");
+      zustand.kuerzel.aktion();
     },
     geoeffnet: zustand.geoeffnet,
     bruecke(operation, argumente = [], herkunft = { hauptfenster: true }) {
@@ -579,20 +620,20 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
     // Real decoding and scaling through ImageMagick, so picture handling is tested on real bytes.
     async bildKodieren(bytes, ziel): Promise<KodiertesBild | null> {
       log("bildKodieren", ziel);
-      const istPng = bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-      const istJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-      if (!istPng && !istJpeg) return null;
-      try {
-        const argumente = ["-"];
-        if (ziel.maxBreite) argumente.push("-resize", `${ziel.maxBreite}>`);
-        if (ziel.format === "jpeg") argumente.push("-quality", String(ziel.qualitaet ?? 85));
-        argumente.push(`${ziel.format}:-`);
-        const ausgabe = await programm("convert", argumente, bytes);
-        const masse = (await programm("identify", ["-format", "%w %h", "-"], ausgabe)).toString().trim().split(" ").map(Number);
-        return { bytes: ausgabe, breite: masse[0], hoehe: masse[1] };
-      } catch {
-        return null;
-      }
+      return magick(bytes, ziel.maxBreite ? ["-resize", `${ziel.maxBreite}>`] : [], ziel);
+    },
+    // The shared areas, filled by ImageMagick without blending; -strip drops what the source carried besides its pixels.
+    async bildMarkieren(bytes, rechtecke, ziel): Promise<KodiertesBild | null> {
+      log("bildMarkieren", structuredClone(rechtecke), ziel);
+      const groesse = await masse(bytes).catch(() => null);
+      if (!groesse) return null;
+      const malen = markierFlaechen(rechtecke, groesse.breite, groesse.hoehe).flatMap((f) => [
+        "-fill",
+        `rgb(${f.farbe.join(",")})`,
+        "-draw",
+        `rectangle ${f.x},${f.y} ${f.x + f.breite - 1},${f.y + f.hoehe - 1}`,
+      ]);
+      return magick(bytes, ["+antialias", ...malen, "-strip"], ziel);
     },
 
     async dateiOeffnen(pfad) {
@@ -619,6 +660,16 @@ export function fakeSchale(optionen: FakeOptionen = {}): FakeSchale {
     },
     istDunkel: () =>
       zustand.erscheinungsbild === "dunkel" || (zustand.erscheinungsbild !== "hell" && optionen.systemDunkel === true),
+    globalesKuerzel(kuerzel, aktion) {
+      log("globalesKuerzel", kuerzel);
+      if (optionen.globalesKuerzel) return optionen.globalesKuerzel(kuerzel, aktion);
+      if (optionen.globaleKuerzel === false) return null;
+      zustand.kuerzel = null;
+      if (!kuerzel) return true;
+      if (steuerung.kuerzelBelegt.includes(kuerzel)) return false;
+      zustand.kuerzel = { kuerzel, aktion };
+      return true;
+    },
 
     imProgrammeOrdner: () => optionen.imProgrammeOrdner ?? plattform !== "darwin",
     inProgrammeVerschieben(beiKonflikt) {

@@ -5,13 +5,21 @@
 
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Einstellungen, Erscheinungsbild, Plattform } from "../../gemeinsam/typen";
+import type { Einstellungen, Erscheinungsbild, FotoKuerzel, Plattform } from "../../gemeinsam/typen";
 import type { Schluesselbund } from "../../schale/schale";
 import { TOKEN_MUSTER } from "../konstanten";
 
 export const EINSTELLUNGEN_DATEI = "einstellungen.json";
 export const ZUGANG_DATEI = "zugang.bin";
 export const ANFRAGE_DATEI = "anfrage.bin";
+
+/** The combinations the shortcut for "Bildschirmfoto + Störung melden" may take (a record, so that the type names every one). */
+const KUERZEL: Record<FotoKuerzel, true> = { "Ctrl+Shift+F12": true, "Ctrl+Shift+F11": true, "Ctrl+Shift+F10": true, "Ctrl+Alt+F12": true };
+
+/** One of the combinations, or "aus". */
+export function istFotoKuerzel(wert: unknown): wert is FotoKuerzel | "aus" {
+  return wert === "aus" || (typeof wert === "string" && Object.hasOwn(KUERZEL, wert));
+}
 
 export const VORGABE: Readonly<Einstellungen> = Object.freeze({
   erscheinungsbild: "system",
@@ -20,6 +28,7 @@ export const VORGABE: Readonly<Einstellungen> = Object.freeze({
   benachrichtigungen: true,
   autostart: false,
   rechnerMitsenden: true,
+  fotoKuerzel: "Ctrl+Shift+F12",
   updateSpaeter: null,
   letzteEmail: "",
   neu: {},
@@ -85,6 +94,7 @@ export function get(): Einstellungen {
   }
   const e = { ...VORGABE, neu: {}, ...ausDatei } as Einstellungen;
   if (!ERSCHEINUNGSBILDER.includes(e.erscheinungsbild)) e.erscheinungsbild = "system";
+  if (!istFotoKuerzel(e.fotoKuerzel)) e.fotoKuerzel = VORGABE.fotoKuerzel;
   if (!istRecord(e.neu)) e.neu = {};
   einstellungen = e;
   return e;

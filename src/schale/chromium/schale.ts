@@ -9,7 +9,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions } from "playwright-core";
-import type { Erscheinungsbild, Plattform } from "../../gemeinsam/typen";
+import type { Erscheinungsbild, MarkierRechteck, Plattform } from "../../gemeinsam/typen";
 import type {
   Bildschirm,
   BrueckenBearbeiter,
@@ -467,6 +467,10 @@ export class ChromiumSchale implements Schale {
     return this.bildWerkstatt.kodieren(bytes, ziel);
   }
 
+  bildMarkieren(bytes: Buffer, rechtecke: readonly MarkierRechteck[], ziel: BildZiel): Promise<KodiertesBild | null> {
+    return this.bildWerkstatt.markieren(bytes, rechtecke, ziel);
+  }
+
   // Files and addresses.
 
   async dateiOeffnen(pfad: string): Promise<string> {
@@ -506,6 +510,11 @@ export class ChromiumSchale implements Schale {
 
   beiAnmeldungGestartet(): boolean {
     return false;
+  }
+
+  globalesKuerzel(): null {
+    // Chromium hears keys only inside its own window.
+    return null;
   }
 
   erscheinungsbildSetzen(art: Erscheinungsbild): void {

@@ -9,6 +9,7 @@ import type { BrowserWindow, MenuItemConstructorOptions, Notification as Elektro
 import type { EreignisArt, Erscheinungsbild, Plattform } from "../../gemeinsam/typen";
 import { anfrageErlaubt, ohneAnker, SACKGASSE_AUSNAHMEN, SACKGASSE_PROXY, WEBRTC_POLITIK } from "../adressen";
 import { istPngOderJpeg } from "../bildformat";
+import { markierFlaechen } from "../markieren";
 import type { Fenster, FotoBerechtigung, MenuePunkt, Schale, Schluesselbund } from "../schale";
 import { speicherVorschlag } from "../speichern";
 
@@ -48,8 +49,25 @@ export function menueVorlage(punkte: MenuePunkt[]): MenuItemConstructorOptions[]
 }
 
 export function elektronSchale(electron: ElectronModul, optionen: ElektronOptionen): Schale {
-  const { app, BrowserWindow, ipcMain, session, Menu, Tray, Notification, nativeImage, nativeTheme, safeStorage, desktopCapturer, screen, dialog, clipboard, shell, systemPreferences } =
-    electron;
+  const {
+    app,
+    BrowserWindow,
+    ipcMain,
+    session,
+    Menu,
+    Tray,
+    Notification,
+    nativeImage,
+    nativeTheme,
+    safeStorage,
+    desktopCapturer,
+    screen,
+    dialog,
+    clipboard,
+    shell,
+    systemPreferences,
+    globalShortcut,
+  } = electron;
   const system = optionen.plattform ?? process.platform;
   const plattform: Plattform = system === "win32" || system === "darwin" ? system : "linux";
   const uiOrdner = join(optionen.distOrdner, "ui");
@@ -63,9 +81,12 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
   let apiSitzung: Session | null = null;
   // Notifications that wait for a click must stay referenced, or their handlers are collected.
   const mitteilungen = new Set<ElektronMitteilung>();
+  let eigenesKuerzel: string | null = null;
 
   // The program stays in the tray when its window closes.
   app.on("window-all-closed", () => undefined);
+  // A shortcut left registered would stay with the system until the process is gone.
+  app.on("will-quit", () => globalShortcut.unregisterAll());
 
   function vonHauptfenster(sender: Electron.WebContents, rahmen: Electron.WebFrameMain | null): boolean {
     const w = fenster;
@@ -370,6 +391,22 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
       const { width, height } = bild.getSize();
       return { bytes: ziel.format === "png" ? bild.toPNG() : bild.toJPEG(ziel.qualitaet ?? 90), breite: width, hoehe: height };
     },
+    async bildMarkieren(bytes, rechtecke, ziel) {
+      if (!istPngOderJpeg(bytes)) return null;
+      const bild = nativeImage.createFromBuffer(bytes);
+      if (bild.isEmpty()) return null;
+      const { width, height } = bild.getSize();
+      const punkte = bild.toBitmap();
+      const zeile = punkte.length / height;
+      if (!Number.isInteger(zeile) || zeile < width * 4) return null;
+      for (const f of markierFlaechen(rechtecke, width, height)) {
+        // Skia's own pixel order on Windows and macOS: blue, green, red, alpha.
+        const streifen = Buffer.alloc(f.breite * 4, Buffer.from([f.farbe[2], f.farbe[1], f.farbe[0], 255]));
+        for (let y = f.y; y < f.y + f.hoehe; y++) streifen.copy(punkte, y * zeile + f.x * 4);
+      }
+      const neu = nativeImage.createFromBitmap(punkte, { width, height });
+      return { bytes: ziel.format === "png" ? neu.toPNG() : neu.toJPEG(ziel.qualitaet ?? 90), breite: width, hoehe: height };
+    },
 
     dateiOeffnen: (pfad) => shell.openPath(pfad),
     adresseOeffnen: (adresse) => shell.openExternal(adresse),
@@ -387,6 +424,14 @@ export function elektronSchale(electron: ElectronModul, optionen: ElektronOption
       nativeTheme.themeSource = THEMA[art];
     },
     istDunkel: () => nativeTheme.shouldUseDarkColors,
+    globalesKuerzel(kuerzel, aktion) {
+      if (eigenesKuerzel) globalShortcut.unregister(eigenesKuerzel);
+      eigenesKuerzel = null;
+      if (!kuerzel) return true;
+      if (!globalShortcut.register(kuerzel, aktion)) return false;
+      eigenesKuerzel = kuerzel;
+      return true;
+    },
 
     imProgrammeOrdner: () => plattform !== "darwin" || app.isInApplicationsFolder(),
     inProgrammeVerschieben(beiKonflikt) {
