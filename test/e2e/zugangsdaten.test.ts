@@ -171,6 +171,56 @@ describe("the list", () => {
   });
 });
 
+describe("odd answers and failures", () => {
+  it("reads members of the wrong type as far as it can, and a reveal without a value shows an empty one", async () => {
+    const server = await testserver();
+    const { page } = await aufDemSchirm(server);
+    const liste = {
+      verfuegbar: "ja",
+      anlegen_moeglich: "ja",
+      gesperrt_sekunden: "viel",
+      kategorien: "alle",
+      eintraege: [{ id: 77, titel: 7, kategorie: null, benutzername: {}, link: { href: "x" }, url: ["x"], stand: "kein Datum", hat_notizen: "ja", eigener: "ja", bearbeitbar: "ja" }, "kaputt", null],
+      zugriffe: { zeilen: "keine", tage: "lang" },
+    };
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/zugangsdaten", status: 200, roh: JSON.stringify({ data: liste }), anzahl: 1 });
+    await aktualisieren(page);
+    expect(await page.locator("li.zd-eintrag").count()).toBe(1);
+    expect(await page.locator("li.zd-eintrag .zd-angaben").textContent()).toBe("Stand –");
+    expect(await page.getByText("1 Zugang", { exact: true }).isVisible()).toBe(true);
+    // Only an exact true offers own entries and marks a lock.
+    expect(await page.getByRole("button", { name: "Eigenen Zugang hinterlegen" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Bearbeiten" }).count()).toBe(0);
+    expect(await page.locator(".meldung.warn").count()).toBe(0);
+    expect(await page.getByText("Keine Zugriffe in den letzten 90 Tagen.").isVisible()).toBe(true);
+
+    await server.steuern("POST", "/stoerung", { methode: "POST", pfad: "/zugangsdaten/77/anzeigen", status: 200, roh: JSON.stringify({ data: { anzeige_sekunden: "bald", notizen: 5 } }), anzahl: 1 });
+    await enthuellen(page, "7");
+    const gruppe = gezeigt(page, "7");
+    expect(await gruppe.locator("code").textContent()).toBe("");
+    expect(await gruppe.getByText(/^Wird in/).textContent()).toBe("Wird in 90 Sekunden ausgeblendet.");
+  });
+
+  it("a failed first load shows the frame's error state, a failed reload the kit's, and each retry loads again", async () => {
+    const server = await testserver();
+    const { page } = await starten(server);
+    await anmelden(page);
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/zugangsdaten", status: 503, error: { code: "wartung", message: "Der Server wird gerade gewartet." }, anzahl: 1 });
+    await route(page, "zugangsdaten");
+    expect(await page.getByText("Der Server wird gerade gewartet.").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Erneut versuchen" }).click();
+    await page.locator("li.zd-eintrag").first().waitFor();
+
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/zugangsdaten", status: 503, error: { code: "wartung", message: "Der Server wird gerade gewartet." }, anzahl: 1 });
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await page.getByText("Der Server wird gerade gewartet.").waitFor();
+    expect(await page.getByRole("heading", { name: "Zugangsdaten", level: 1 }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Erneut versuchen" }).click();
+    await page.locator("li.zd-eintrag").first().waitFor();
+    expect(await page.locator("li.zd-eintrag").count()).toBe(9);
+  });
+});
+
 describe("revealing", () => {
   it("shows the value for its time with a running count, then hides it; the typed password is gone from the dialog", async () => {
     const server = await testserver();
@@ -253,6 +303,15 @@ describe("revealing", () => {
     await ruhig(page);
     expect(await anzeigenKnopf(page, "Router Zentrale").isVisible()).toBe(true);
     expect(await weg()).toBe(false);
+
+    // An answer that arrives after the user has left shows nowhere.
+    await server.steuern("POST", "/stoerung", { methode: "POST", pfad: "/zugangsdaten/401/anzeigen", verzoegerungMs: 1_000, anzahl: 1 });
+    await enthuellen(page, "Router Zentrale");
+    await page.evaluate(() => (window as unknown as { __kaEreignis(art: string, d: unknown): void }).__kaEreignis("navigiere", { route: "start" }));
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(anfragen(server, "/zugangsdaten/401/anzeigen")).toHaveLength(4);
+    expect(await weg()).toBe(false);
+    expect(await page.evaluate(() => location.hash)).toBe("#/start");
   });
 
   it("an empty field sends nothing; a wrong password keeps the value hidden and shows the server's reason with an empty field", async () => {
