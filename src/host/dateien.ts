@@ -86,7 +86,8 @@ function herkunftVermerken(pfad: string): void {
  * old file or the whole new one, never a half-written document.
  */
 function ganzSchreiben(ziel: string, bytes: Buffer): void {
-  const teil = join(dirname(ziel), `.${basename(ziel)}.${randomBytes(6).toString("hex")}.teil`);
+  // Short whatever the target is called, so that a long name never makes it too long for the file system.
+  const teil = join(dirname(ziel), `.speichern-${randomBytes(6).toString("hex")}.teil`);
   try {
     // "wx": a file of that name that appeared meanwhile is never followed or replaced.
     const fd = openSync(teil, "wx", 0o666);

@@ -193,6 +193,13 @@ describe("datei writes a saved document whole", () => {
     expect(readdirSync(ordner).sort()).toEqual(["Rechnung.pdf", "geoeffnet.pdf"]);
   });
 
+  it("a name as long as the file system takes is saved all the same", async () => {
+    const ziel = join(neuerOrdner("lang-"), `${"R".repeat(251)}.pdf`);
+    lauf.schale.steuerung.speichernAntworten.push(ziel);
+    await expect(lauf.ka("datei", { pfad: `/rechnungen/${rechnung.id}/pdf`, aktion: "speichern", pdf: true })).resolves.toMatchObject({ ok: true, pfad: ziel });
+    expect(readdirSync(dirname(ziel))).toEqual([`${"R".repeat(251)}.pdf`]);
+  });
+
   it("a save that cannot take the target's place leaves it as it was and no temporary file", async () => {
     const ordner = neuerOrdner("belegt-");
     const ziel = join(ordner, "Rechnung.pdf");
