@@ -17,4 +17,8 @@ import "./ansichten/b-zugangsdaten";
 import "./ansichten/b-domains";
 import "./ansichten/b-sicherheit";
 import "./ansichten/b-toner";
+import "./ansichten/b-rmm";
+import "./ansichten/b-mitarbeiter";
+import "./ansichten/b-ansprechpartner";
+import "./ansichten/b-profil";
 import "./app";

@@ -31,6 +31,10 @@ import * as zugangsdaten from "./zugangsdaten";
 import * as domains from "./domains";
 import * as sicherheit from "./sicherheit";
 import * as toner from "./toner";
+import * as rmm from "./rmm";
+import * as mitarbeiter from "./mitarbeiter";
+import * as ansprechpartner from "./ansprechpartner";
+import * as profil from "./profil";
 
 interface BereichModul {
   routen: Route[];
@@ -39,7 +43,7 @@ interface BereichModul {
 }
 
 const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet,
-  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains, sicherheit, toner];
+  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains, sicherheit, toner, rmm, mitarbeiter, ansprechpartner, profil];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);
