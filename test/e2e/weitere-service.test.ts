@@ -506,6 +506,33 @@ describe("appointments", () => {
     expect((await meineTermine(page)).map((z) => z[1])).toEqual(["storniert", "storniert", "vorbei"]);
   });
 
+  it("a choice whose answer fails shows a notice and the screen stays; opened again, the selection starts empty", async () => {
+    const server = await testserver();
+    const page = await auf(server, "termine");
+    await page.getByLabel("Worum geht es?").fill("Neues Notebook einrichten");
+    await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/termine", status: 503, error: { code: "wartung", message: "Der Server wird gerade gewartet." }, anzahl: 1 });
+    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).check());
+    await hinweis(page, "Der Server wird gerade gewartet.");
+    expect(abfragen(server).at(-1)).toBe("/termine?typ=fernwartung");
+    // The choices go back to those of the times shown; what was typed stays.
+    expect(await page.getByRole("radio", { name: /^Vor Ort/ }).isChecked()).toBe(true);
+    expect(await page.getByLabel("Worum geht es?").inputValue()).toBe("Neues Notebook einrichten");
+    const [von] = await zeiten(page);
+    await neuGemalt(page, () =>
+      page
+        .locator(`label:has(input[name='von'][value='${von}'])`)
+        .click()
+        .then(() => page.getByRole("button", { name: "Termin buchen" }).click()),
+    );
+    expect(gesendet(server, "POST", "/termine").map((a) => (a.body as { typ: string }).typ)).toEqual(["vor_ort"]);
+
+    await route(page, "start");
+    await route(page, "termine");
+    expect(abfragen(server).at(-1)).toBe("/termine");
+    expect(await page.getByLabel("Worum geht es?").inputValue()).toBe("");
+    expect(await page.getByRole("radio", { name: /^Vor Ort/ }).isChecked()).toBe(true);
+  });
+
   it("booking not set up: the empty state, with the way to a call-back only for those who may ask for one", async () => {
     const server = await testserver();
     await server.steuern("POST", "/termine", { verfuegbar: false });

@@ -438,15 +438,19 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
   const auswahl: Auswahl = { typ: "", techniker: null, tag: "" };
   let entwurf: Entwurf = { anliegen: "", nummer: null, von: "", meldung: null };
 
+  /** The answer painted last: a failed request paints it again, so that the choices shown are those of the times shown. */
+  let gemalt: Roh = {};
   const laden = async (): Promise<Roh> => antwort(await K.api("GET", terminPfad(auswahl)));
 
-  /** Asks anew and paints; a failure shows as a notice, or not at all. */
+  /** Asks anew and paints; a failure shows as a notice, or not at all, over the last answer. */
   async function neuLaden(stumm = false): Promise<void> {
     try {
       const d = await laden();
       if (ctx.aktuell()) malen(d);
     } catch (f) {
-      if (!stumm && ctx.aktuell()) K.fehlerHinweis(f);
+      if (!ctx.aktuell()) return;
+      if (!stumm) K.fehlerHinweis(f);
+      malen(gemalt);
     }
   }
 
@@ -480,6 +484,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
   }
 
   function malen(d: Roh): void {
+    gemalt = d;
     ctx.kopf("Termin buchen", { zurueck: zurueckStart });
     if (d.verfuegbar === false) {
       K.leeren(
