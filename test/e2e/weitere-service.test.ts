@@ -305,7 +305,7 @@ describe("call-back", () => {
     expect((await listenZeilen(page)).map((z) => z[0])).toEqual(Array(3).fill(expect.stringMatching(/^Angefragt heute, \d\d:\d\d\nWir melden uns\.$/)));
     await page.getByLabel("Worum geht es?").fill("Noch eine Frage");
     await page.getByLabel("Worum geht es?").press("Enter");
-    await page.locator("main form").evaluate((f) => f.requestSubmit());
+    await page.locator("main form").evaluate((f) => (f as HTMLFormElement).requestSubmit());
     expect(gesendet(server, "POST", "/rueckruf")).toEqual([]);
 
     await antwortSetzen(server, "/rueckruf", {
