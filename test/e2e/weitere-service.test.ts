@@ -318,6 +318,8 @@ describe("call-back", () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).name)).toBe("anliegen");
     expect(await page.getByRole("radio", { name: "Egal" }).isChecked()).toBe(true);
     expect((await listenZeilen(page))[1][0]).toMatch(new RegExp(`\\nRückruf geplant: ${tagRelativ(1).split("-").reverse().join("\\.")} · Zuständig: Julia Schneider$`));
+    // Nothing the full form did ever reached the server, also after the round trips since.
+    expect(gesendet(server, "POST", "/rueckruf")).toEqual([]);
   });
 
   it.each([
