@@ -260,8 +260,8 @@ describe("frame", () => {
     await banner.waitFor({ state: "detached" });
   });
 
-  it("shows the password banner with the portal's button for a user who must change it", async () => {
-    const { page } = await starten();
+  it("shows the password banner with the portal's button for a user who must change it, below the level of the profile screen", async () => {
+    const { page } = await starten(3);
     await anmelden(page, "petra.lang@mueller-baustoffe.de");
     const banner = page.locator(".banner-kennwort");
     await banner.getByText("Ihr Kennwort muss geändert werden. Bitte erledigen Sie das einmal im Deruzozizeru.").waitFor();
