@@ -6,6 +6,7 @@
 import { KA } from "../kern";
 import type { AnsichtKontext, FehlerDaten, Kind, Stufe } from "../kern/typen";
 import { liste, record, type Roh, text, zahlVon } from "./belege";
+import { rueckmeldungsBanner } from "./b-gemeinsam";
 
 const K = KA;
 const { h } = K;
@@ -163,14 +164,6 @@ function weitereTeil(weitere: Roh[]): HTMLElement {
   );
 }
 
-function rueckmeldungsBanner(r: { text: string; ticket: string }): HTMLElement {
-  const ansehen =
-    r.ticket && K.hatRecht?.("tickets")
-      ? h("button", { type: "button", class: "knopf", onclick: () => K.gehe?.(`tickets/${encodeURIComponent(r.ticket)}`) }, "Ticket ansehen")
-      : null;
-  return h("div", { class: "meldung ok dom-rueckmeldung", role: "status" }, K.sym("haken"), h("div", { class: "meldung-text", text: r.text }), ansehen);
-}
-
 function anliegenOptionen(d: Roh): Array<{ wert: string; text: string }> {
   const angeboten = liste(d.anliegen)
     .map((a) => ({ wert: text(a.schluessel), text: text(a.label) || text(a.schluessel) }))
@@ -219,7 +212,7 @@ async function zeigen(ctx: AnsichtKontext): Promise<void> {
   ctx.kopf("Domains", { zurueck: ZURUECK, aktionen: [bestellenKnopf(ctx, d, true)] });
   const r = rueckmeldung;
   rueckmeldung = null;
-  const banner = r && rueckmeldungsBanner(r);
+  const banner = r && rueckmeldungsBanner(r.text, r.ticket, "dom-rueckmeldung");
   const hosting = liste(d.hosting);
   const weitere = liste(d.weitere);
   if (!hosting.length && !weitere.length) {

@@ -1,9 +1,10 @@
-// What the company areas of the second half share: the back link to the
-// further areas, the server's level keys, the check of an e-mail address, a
-// search field and the quiet danger button.
+// What the company areas share: the back link to the further areas, the
+// server's level keys, the feedback of a request that became a ticket, the
+// check of an e-mail address, a search field and the quiet danger button.
 
 import { KA } from "../kern";
 import type { Stufe } from "../kern/typen";
+import { ticketNummer } from "./tickets";
 
 const K = KA;
 const { h } = K;
@@ -14,6 +15,17 @@ const STUFEN: Readonly<Record<string, Stufe>> = { ok: "ok", warn: "warn", bad: "
 
 /** The kit's level of a server level key; any other value has none. */
 export const stufeVon = (x: unknown): Stufe => (typeof x === "string" && Object.hasOwn(STUFEN, x) ? STUFEN[x] : "");
+
+/**
+ * The feedback of a request the server turned into a ticket, shown once at
+ * the top of the area's next drawing; with the right for tickets its button
+ * opens the ticket, when the id is one.
+ */
+export function rueckmeldungsBanner(text: string, ticket: unknown, klasse: string): HTMLElement {
+  const id = ticketNummer(ticket);
+  const ansehen = id && K.hatRecht?.("tickets") ? h("button", { type: "button", class: "knopf", onclick: () => K.gehe?.(`tickets/${id}`) }, "Ticket ansehen") : null;
+  return h("div", { class: `meldung ok ${klasse}`, role: "status" }, K.sym("haken"), h("div", { class: "meldung-text", text }), ansehen);
+}
 
 export const EMAIL_UNGUELTIG = "Bitte geben Sie eine gültige E-Mail-Adresse an.";
 

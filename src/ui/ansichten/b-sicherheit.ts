@@ -9,13 +9,13 @@
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
+import { ZURUECK, rueckmeldungsBanner, stufeVon } from "./b-gemeinsam";
 import { liste, record, type Roh, text, zahlVon } from "./belege";
 import { ticketNummer } from "./tickets";
 
 const K = KA;
 const { h, sym } = K;
 
-const ZURUECK_PORTAL = { route: "portal", label: "Weitere Bereiche" };
 const ZURUECK_LAGE = { route: "sicherheit", label: "Sicherheit" };
 const SCHULUNG = "Phishing erkennen";
 const MELDEN = "Verdächtige Mail melden";
@@ -29,7 +29,6 @@ const HINWEIS_MAX = 500;
 const KOPF_MAX = 255;
 const INHALT_MAX = 20_000;
 
-const STUFEN: Readonly<Record<string, Stufe>> = { ok: "ok", warn: "warn", bad: "schlecht" };
 const PRAEFIX: Readonly<Record<string, string>> = { ok: "In Ordnung", warn: "Prüfen", schlecht: "Handlungsbedarf" };
 const FELD_SYM: Readonly<Record<string, string>> = {
   schwachstellen: "monitorPuls",
@@ -42,7 +41,11 @@ const FELD_SYM: Readonly<Record<string, string>> = {
 
 const eigen = <T>(tabelle: Readonly<Record<string, T>>, schluessel: unknown): T | undefined =>
   typeof schluessel === "string" && Object.hasOwn(tabelle, schluessel) ? tabelle[schluessel] : undefined;
-const stufe = (x: unknown): Stufe => eigen(STUFEN, x) ?? "";
+/** A field's or finding's level: the security situation knows no level info. */
+const stufe = (x: unknown): Stufe => {
+  const s = stufeVon(x);
+  return Object.hasOwn(PRAEFIX, s) ? s : "";
+};
 
 /** An id usable as one path segment: letters, digits, "-" and "_", so that no dot segment or separator reaches the server. */
 const segment = (x: unknown): string | null => {
@@ -52,7 +55,7 @@ const segment = (x: unknown): string | null => {
 
 // Kept for the whole run: the feedback of the last release (shown once by the
 // next drawing of the situation) and the cards the user has expanded.
-let rueckmeldung: { text: string; ticket: string | null } | null = null;
+let rueckmeldung: { text: string; ticket: unknown } | null = null;
 const aufgeklappt = new Set<string>();
 
 const knopf = (inhalt: Kind, fn: () => void, klasse = "knopf", attribute: Record<string, string> = {}): HTMLButtonElement =>
@@ -61,12 +64,6 @@ const schulungKnopf = (): HTMLElement => knopf([sym("schild"), SCHULUNG], () => 
 const meldenKnopf = (klasse = "knopf"): HTMLElement => knopf([sym("warnung"), MELDEN], () => K.gehe?.("sicherheit/melden"), klasse);
 
 // ---- the situation --------------------------------------------------------------
-
-function rueckmeldungsBanner(r: { text: string; ticket: string | null }): HTMLElement {
-  const id = r.ticket;
-  const ansehen = id && K.hatRecht?.("tickets") ? knopf("Ticket ansehen", () => K.gehe?.(`tickets/${id}`)) : null;
-  return h("div", { class: "meldung ok sich-rueckmeldung", role: "status" }, sym("haken"), h("div", { class: "meldung-text", text: r.text }), ansehen);
-}
 
 function gesamtBox(d: Roh): HTMLElement {
   // A value outside the table counts as fine.
@@ -194,10 +191,10 @@ function feldKarte(feld: Roh, freigaben: Roh[], ctx: AnsichtKontext, nr: number)
 }
 
 async function lageZeigen(ctx: AnsichtKontext): Promise<void> {
-  ctx.kopf("Sicherheit", { zurueck: ZURUECK_PORTAL });
+  ctx.kopf("Sicherheit", { zurueck: ZURUECK });
   const d = record(await K.api("GET", "/sicherheit"));
   if (!ctx.aktuell()) return;
-  ctx.kopf("Sicherheit", { zurueck: ZURUECK_PORTAL, aktionen: [schulungKnopf(), meldenKnopf()] });
+  ctx.kopf("Sicherheit", { zurueck: ZURUECK, aktionen: [schulungKnopf(), meldenKnopf()] });
   const r = rueckmeldung;
   rueckmeldung = null;
   const freigaben = liste(d.offene_freigaben);
@@ -207,7 +204,7 @@ async function lageZeigen(ctx: AnsichtKontext): Promise<void> {
     h(
       "div",
       { class: "seite sicherheit" },
-      r && rueckmeldungsBanner(r),
+      r && rueckmeldungsBanner(r.text, r.ticket, "sich-rueckmeldung"),
       gesamtBox(d),
       h("p", {
         class: "gedaempft",
@@ -240,7 +237,7 @@ async function freigeben(ctx: AnsichtKontext, feld: Roh): Promise<void> {
   });
   if (antwort === null) return;
   const a = antwort === true ? {} : antwort;
-  rueckmeldung = { text: text(a.meldung) || DANKE_FREIGABE, ticket: ticketNummer(a.ticket_id) };
+  rueckmeldung = { text: text(a.meldung) || DANKE_FREIGABE, ticket: a.ticket_id };
   K.hinweis("Ihre Freigabe ist bei uns eingegangen.");
   if (ctx.aktuell()) K.gehe?.("sicherheit");
 }

@@ -7,6 +7,7 @@
 
 import { KA } from "../kern";
 import type { AnsichtKontext, Stufe } from "../kern/typen";
+import { ZURUECK } from "./b-gemeinsam";
 import { liste, record, type Roh, text, zahlVon } from "./belege";
 import { ticketNummer } from "./tickets";
 
@@ -14,7 +15,6 @@ const K = KA;
 const { h, sym } = K;
 
 const TITEL = "Drucker & Toner";
-const ZURUECK = { route: "portal", label: "Weitere Bereiche" };
 const SCHWELLE = 15;
 const TEXT_MAX = 300;
 /** The bar never vanishes: an empty consumable still shows a sliver. */
