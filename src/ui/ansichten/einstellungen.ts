@@ -2,7 +2,7 @@
 // the device sign-ins, the update check and what the program keeps and sends.
 // Every change goes to the host at once; there is no save button.
 
-import type { EinstellungenOeffentlich } from "../../gemeinsam/typen";
+import type { EinstellungenOeffentlich, FotoKuerzel } from "../../gemeinsam/typen";
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, Kind, UiZustand } from "../kern/typen";
@@ -18,6 +18,9 @@ const ERSCHEINUNGSBILDER = [
   ["hell", "Hell"],
   ["dunkel", "Dunkel"],
 ] as const;
+
+/** The shortcut's combinations in the order offered, and "aus". */
+const KUERZEL_WAHL: ReadonlyArray<FotoKuerzel | "aus"> = ["Ctrl+Shift+F12", "Ctrl+Shift+F11", "Ctrl+Shift+F10", "Ctrl+Alt+F12", "aus"];
 
 interface GeraeteAnmeldung {
   id: number | string;
@@ -110,6 +113,55 @@ function schalterZeile(schluessel: Schalter, titel: string, text: string, gesper
   );
 }
 
+/** A combination as the keys are labelled: Strg and Umschalt on German keyboards, Control and Option on a Mac. */
+function kuerzelText(kuerzel: FotoKuerzel | "aus"): string {
+  if (kuerzel === "aus") return "Aus";
+  const mac = window.ka.plattform === "darwin";
+  const tasten: Record<string, string> = { Ctrl: mac ? "Control" : "Strg", Shift: "Umschalt", Alt: mac ? "Option" : "Alt" };
+  return kuerzel
+    .split("+")
+    .map((t) => tasten[t] ?? t)
+    .join("+");
+}
+
+/**
+ * The shortcut for "Bildschirmfoto + Störung melden": a choice of a few
+ * combinations or none. What the host reports after registering it shows
+ * under the title, a combination that another program holds as a warning.
+ */
+function kuerzelZeile(): HTMLElement {
+  const titelId = "einst-fotoKuerzel-titel";
+  const textId = "einst-fotoKuerzel-text";
+  const text = h("span", { id: textId, class: "klein", role: "status" });
+  const wahl = h(
+    "select",
+    { class: "eingabe", "aria-labelledby": titelId, "aria-describedby": textId },
+    KUERZEL_WAHL.map((k) => h("option", { value: k, text: kuerzelText(k) })),
+  ) as HTMLSelectElement;
+  const zeigen = (): void => {
+    const e = z().einstellungen;
+    wahl.value = e?.fotoKuerzel ?? "aus";
+    wahl.disabled = e?.fotoKuerzelStand === "nicht_verfuegbar";
+    const belegt = e?.fotoKuerzelStand === "belegt";
+    text.classList.toggle("warn-text", belegt);
+    text.textContent = wahl.disabled
+      ? "Auf diesem System nicht verfügbar."
+      : belegt
+        ? `„${kuerzelText(e.fotoKuerzel)}“ ist schon von einem anderen Programm belegt. Bitte wählen Sie eine andere Kombination.`
+        : "Nimmt von überall ein Bildschirmfoto auf und öffnet damit eine neue Störungsmeldung.";
+  };
+  wahl.addEventListener("change", () => {
+    void speichern({ fotoKuerzel: wahl.value as FotoKuerzel | "aus" }, zeigen).then(zeigen);
+  });
+  zeigen();
+  return h(
+    "div",
+    { class: "einst-zeile" },
+    h("div", { class: "einst-text" }, h("strong", { id: titelId, text: "Tastenkürzel für Bildschirmfoto" }), text),
+    h("div", { class: "einst-rechts" }, wahl),
+  );
+}
+
 function verhalten(): HTMLElement[] {
   const e = z().einstellungen;
   const api2 = K.api2?.() ?? false;
@@ -142,6 +194,7 @@ function verhalten(): HTMLElement[] {
         : "Rechnername, Benutzer und Betriebssystem an Störungsmeldungen hängen.",
       null,
     ),
+    kuerzelZeile(),
   ];
 }
 

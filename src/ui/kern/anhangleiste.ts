@@ -8,6 +8,7 @@ import { h, leeren } from "./elemente";
 import { alsFehler } from "./fehler";
 import { beschaeftigt } from "./felder";
 import { groesse, mbGlatt } from "./formate";
+import { markierDialog } from "./markieren";
 import { sym } from "./symbole";
 import type { AnhangLeiste, AnhangRegeln } from "./typen";
 import { meldung } from "./zustaende";
@@ -21,6 +22,8 @@ const ANFRAGE_MIN = MB;
 const ANFRAGE_VORGABE = 15 * MB;
 
 const FOTO_TITEL = "Nimmt den Bildschirm auf, auf dem dieses Fenster liegt. Das Fenster wird dafür kurz ausgeblendet.";
+/** Pictures the host can mark up. */
+const BILDER = new Set(["png", "jpg", "jpeg"]);
 
 interface Grenzen {
   erlaubt: readonly string[];
@@ -117,6 +120,9 @@ export function anhangLeiste(regeln?: AnhangRegeln | null, optionen?: { kompakt?
       { class: "anhang-eintrag" },
       bild,
       h("div", { class: "anhang-text" }, h("strong", { class: "abgeschnitten", title: e.name, text: name }), h("span", { class: "klein gedaempft", text: groesse(e.groesse) })),
+      bild instanceof HTMLImageElement && BILDER.has(e.endung)
+        ? h("button", { class: "knopf-link klein", "aria-label": `${name} markieren`, "data-markieren": e.id, onclick: () => void markieren(e) }, "Markieren")
+        : null,
       h("button", { class: "knopf-symbol leise", title: "Entfernen", "aria-label": `${name} entfernen`, onclick: () => entfernen(e.id) }, sym("x")),
     );
   }
@@ -125,6 +131,17 @@ export function anhangLeiste(regeln?: AnhangRegeln | null, optionen?: { kompakt?
     leeren(liste, eintraege.map(eintragZeile));
     liste.hidden = eintraege.length === 0;
     knoepfeSetzen();
+  }
+
+  /** The markup dialog; an applied markup takes the entry's place, with the host's fresh preview. */
+  async function markieren(e: AnhangInfo): Promise<void> {
+    const neu = await markierDialog(e);
+    if (istDeskriptor(neu) && neu.id === e.id) {
+      eintraege = eintraege.map((x) => (x.id === e.id ? neu : x));
+      zeichnen();
+    }
+    // The entry was drawn anew: the focus goes back to its button.
+    liste.querySelector<HTMLElement>(`[data-markieren="${CSS.escape(e.id)}"]`)?.focus();
   }
 
   function entfernen(id: string): void {
