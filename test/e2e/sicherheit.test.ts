@@ -172,23 +172,34 @@ describe("the security situation", () => {
     {
       fall: "a release answered without a message or ticket",
       pfad: "/sicherheit/anfrage",
+      antwort: {},
       oeffnen: "Schwachstellen: bitte beheben",
       bestaetigen: "Bitte beheben",
       hinweis: "Ihre Freigabe ist bei uns eingegangen.",
       banner: "Vielen Dank – wir haben Ihre Freigabe als Ticket aufgenommen.",
     },
     {
+      fall: "a release answered with a ticket id that is no number",
+      pfad: "/sicherheit/anfrage",
+      antwort: { meldung: "Aufgenommen.", ticket_id: "../5" },
+      oeffnen: "Schwachstellen: bitte beheben",
+      bestaetigen: "Bitte beheben",
+      hinweis: "Ihre Freigabe ist bei uns eingegangen.",
+      banner: "Aufgenommen.",
+    },
+    {
       fall: "a confirmed password change answered without a message",
       pfad: "/sicherheit/datenlecks/leck-17/bestaetigen",
+      antwort: {},
       oeffnen: "Passwort für info@mueller-baustoffe.de wurde geändert",
       bestaetigen: "Ja, Passwort ist geändert",
       hinweis: "Danke – der Passwortwechsel ist vermerkt.",
       banner: null,
     },
-  ])("$fall shows the fixed sentences", async ({ pfad, oeffnen, bestaetigen, hinweis, banner }) => {
+  ])("$fall: the sentences shown, and no ticket button", async ({ pfad, antwort, oeffnen, bestaetigen, hinweis, banner }) => {
     const server = await testserver();
     const page = await aufSeite(server);
-    await antwortErsetzen(server, "POST", pfad, {});
+    await antwortErsetzen(server, "POST", pfad, antwort);
     await page.getByRole("button", { name: oeffnen }).click();
     await page.getByRole("dialog").getByRole("button", { name: bestaetigen }).click();
     await hinweisDa(page, hinweis);

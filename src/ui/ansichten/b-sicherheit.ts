@@ -12,6 +12,7 @@ import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
 import { ZURUECK, rueckmeldungsBanner, stufeVon } from "./b-gemeinsam";
 import { liste, record, type Roh, text, zahlVon } from "./belege";
 import { ticketNummer } from "./tickets";
+import { kennung } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -45,12 +46,6 @@ const eigen = <T>(tabelle: Readonly<Record<string, T>>, schluessel: unknown): T 
 const stufe = (x: unknown): Stufe => {
   const s = stufeVon(x);
   return Object.hasOwn(PRAEFIX, s) ? s : "";
-};
-
-/** An id usable as one path segment: letters, digits, "-" and "_", so that no dot segment or separator reaches the server. */
-const segment = (x: unknown): string | null => {
-  const t = text(x);
-  return /^[A-Za-z0-9_-]{1,64}$/.test(t) ? t : null;
 };
 
 // Kept for the whole run: the feedback of the last release (shown once by the
@@ -111,7 +106,8 @@ function befundZeile(b: Roh, schluessel: string, ctx: AnsichtKontext): HTMLEleme
   const titel = text(b.titel);
   const inhalt = text(b.text);
   const marke = text(b.marke);
-  const id = segment(b.id);
+  // Only an id that is one path segment goes into the address.
+  const id = kennung(b.id);
   return h(
     "li",
     { class: s ? `sich-befund stufe-${s}` : "sich-befund", tabindex: "-1" },
