@@ -20,6 +20,7 @@ import { abschnitt as meingeraet } from "./rundgang/meingeraet";
 import { abschnitt as weitere } from "./rundgang/weitere";
 import { sicherheit, toner } from "./rundgang/bereiche-sicherheit";
 import { domains, zugangsdaten } from "./rundgang/bereiche";
+import { abschnitt as markieren } from "./rundgang/markieren";
 
 export type Schema = "hell" | "dunkel";
 
@@ -28,6 +29,8 @@ export interface StartOptionen {
   schluesselbund?: "verfuegbar" | "fehlt";
   /** Keep the user-data folder of the previous run (a remembered sign-in survives). */
   gleicheDaten?: boolean;
+  /** Environment of the program, for the test entry's stand-ins. */
+  env?: Record<string, string>;
 }
 
 /** What a step gets: the running program and its testserver. */
@@ -62,7 +65,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, belege, zugangsdaten, domains, sicherheit, toner, meingeraet, weitere];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, markieren, belege, zugangsdaten, domains, sicherheit, toner, meingeraet, weitere];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";
@@ -139,8 +142,12 @@ export async function abschnittLaufen(abschnitt: Abschnitt, beobachter: Beobacht
   }
 }
 
-function startOptionen(o: StartOptionen | undefined): { argumente?: string[]; schluesselbund?: "verfuegbar" | "fehlt" } {
-  return { ...(o?.argumente ? { argumente: o.argumente } : {}), ...(o?.schluesselbund ? { schluesselbund: o.schluesselbund } : {}) };
+function startOptionen(o: StartOptionen | undefined): { argumente?: string[]; schluesselbund?: "verfuegbar" | "fehlt"; env?: Record<string, string> } {
+  return {
+    ...(o?.argumente ? { argumente: o.argumente } : {}),
+    ...(o?.schluesselbund ? { schluesselbund: o.schluesselbund } : {}),
+    ...(o?.env ? { env: o.env } : {}),
+  };
 }
 
 async function main(): Promise<void> {

@@ -11,6 +11,7 @@ import { tmpPfad } from "../../src/host/zustand";
 import { GEHEIM_LEEREN } from "../../src/host/zwischenablage";
 import { ChromiumSchale, optionenAusUmgebung } from "../../src/schale/chromium/schale";
 import { AesSchluesselbund } from "../../src/schale/chromium/schluesselbund";
+import type { Schale } from "../../src/schale/schale";
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 // "verfuegbar": a store that works like a key ring and keeps its key across
@@ -58,6 +59,16 @@ if (mitschnitt) {
     schreiben({ zwischenablage: text });
     ablegen(text);
   };
+}
+
+// KA_TEST_KUERZEL_BELEGT plays a desktop that has program-wide shortcuts and
+// on which other programs hold the combinations named (separated by commas),
+// so that tests and the tour see how the settings report a taken one.
+const belegt = process.env.KA_TEST_KUERZEL_BELEGT;
+if (belegt !== undefined) {
+  const fremd = belegt.split(",").filter(Boolean);
+  const mitKuerzeln: Pick<Schale, "globalesKuerzel"> = schale;
+  mitKuerzeln.globalesKuerzel = (kuerzel) => kuerzel === null || !fremd.includes(kuerzel);
 }
 
 void starten(schale, process.argv.slice(2));
