@@ -41,6 +41,9 @@ describe("settings", () => {
     ["an unknown appearance", '{"erscheinungsbild":"blau"}', {}],
     ["neu not a record", '{"neu":[1]}', {}],
     ["a valid appearance", '{"erscheinungsbild":"dunkel"}', { erscheinungsbild: "dunkel" }],
+    ["a shortcut not on the list", '{"fotoKuerzel":"Alt+F4"}', {}],
+    ["a shortcut of the list", '{"fotoKuerzel":"Ctrl+Alt+F12"}', { fotoKuerzel: "Ctrl+Alt+F12" }],
+    ["the shortcut switched off", '{"fotoKuerzel":"aus"}', { fotoKuerzel: "aus" }],
   ])("%s reads as defaults plus valid members", (_name, inhalt, erwartet) => {
     if (inhalt !== null) writeFileSync(datei("einstellungen.json"), inhalt);
     oeffnen();
