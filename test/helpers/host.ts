@@ -4,8 +4,9 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { afterAll, afterEach, vi } from "vitest";
 import { fakeSchale, type FakeOptionen, type FakeSchale } from "./fakeSchale";
+import { testserverFuerTest, type TestserverFuerTest } from "./testserver";
 
 export interface HostLauf {
   schale: FakeSchale;
@@ -72,6 +73,54 @@ export async function hostStarten(optionen: {
 /** Ends a run the way the tray's "Beenden" does. */
 export async function hostBeenden(lauf: HostLauf): Promise<void> {
   await lauf.main.programmBeenden();
+}
+
+export interface HostJeFall {
+  /** The test file's testserver. */
+  server: TestserverFuerTest;
+  /**
+   * Starts the host against it, ending a run still going first; the window
+   * reports ready unless `bereit` is false, and `email` signs in.
+   */
+  starten(optionen?: Omit<Parameters<typeof hostStarten>[0], "server"> & { bereit?: boolean; email?: string }): Promise<HostLauf>;
+}
+
+/**
+ * One testserver for the test file and one host run a case, ended after it;
+ * `aufraeumen` then undoes what a case set on the server.
+ */
+export async function hostJeFall(aufraeumen?: (server: TestserverFuerTest) => Promise<void>): Promise<HostJeFall> {
+  const server = await testserverFuerTest();
+  let lauf: HostLauf | null = null;
+  const beenden = async (): Promise<void> => {
+    // A run a case already quit returns at once.
+    if (lauf) await hostBeenden(lauf);
+    lauf = null;
+  };
+  afterAll(() => server.stoppen());
+  afterEach(async () => {
+    await beenden();
+    await aufraeumen?.(server);
+  });
+  return {
+    server,
+    async starten({ bereit = true, email, ...optionen } = {}) {
+      await beenden();
+      const l = await hostStarten({ server: server.origin, ...optionen });
+      lauf = l;
+      if (bereit) l.schale.steuerung.fensterBereit();
+      if (email) await l.ka("anmelden", { email, kennwort: KENNWORT });
+      return l;
+    },
+  };
+}
+
+/** What a bridge call threw; its data, marked, when it did not fail. */
+export function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
+  return versprechen.then(
+    (daten) => ({ unerwartetErfolg: daten }),
+    (f: unknown) => f,
+  );
 }
 
 /** Waits until the condition holds; fails after the time limit. */

@@ -7,48 +7,28 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AnhangInfo } from "../../src/gemeinsam/typen";
 import type { Bildschirm } from "../../src/schale/schale";
 import { ticketDaten } from "../../testserver/bereiche/tickets";
 import { MAX_BYTES_ANFRAGE } from "../../testserver/daten";
 import { einfarbigesPng, type FakeOptionen } from "../helpers/fakeSchale";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { ANNA, fehlerVon, hostJeFall, type HostLauf } from "../helpers/host";
 
 const MIB = 1024 * 1024;
 const NAME = "Veltrano Deruzozizeru";
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-const ordner = mkdtempSync(join(tmpdir(), "anhaenge-"));
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf) await hostBeenden(lauf);
-  lauf = null;
+const fall = await hostJeFall(async (server) => {
   await server.steuern("DELETE", "/stoerung");
   await server.steuern("POST", "/szenario", { api: 5, max_bytes_anfrage: MAX_BYTES_ANFRAGE });
 });
+const { server } = fall;
+const ordner = mkdtempSync(join(tmpdir(), "anhaenge-"));
 
 async function starten(fake?: FakeOptionen, anmelden = true): Promise<HostLauf> {
-  lauf = await hostStarten({ server: server.origin, fake });
-  lauf.schale.steuerung.fensterBereit();
-  if (anmelden) await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT });
+  const lauf = await fall.starten({ fake, email: anmelden ? ANNA : undefined });
   await server.steuern("DELETE", "/protokoll");
   return lauf;
-}
-
-function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
-  return versprechen.then(
-    (daten) => ({ unerwartetErfolg: daten }),
-    (f: unknown) => f,
-  );
 }
 
 const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");

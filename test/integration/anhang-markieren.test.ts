@@ -4,26 +4,14 @@
 // clamped before the shell gets them.
 
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AnhangInfo, MarkierRechteck } from "../../src/gemeinsam/typen";
 import { ticketDaten } from "../../testserver/bereiche/tickets";
 import { beruehrt, muster, pngAus, punkt, punkte } from "../helpers/bildpunkte";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { ANNA, fehlerVon, hostJeFall, type HostLauf } from "../helpers/host";
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf) await hostBeenden(lauf);
-  lauf = null;
-});
+const fall = await hostJeFall();
+const { server } = fall;
 
 const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
 const paket = (b: Buffer): { __kaBytes: string } => ({ __kaBytes: b.toString("base64") });
@@ -32,18 +20,9 @@ const PNG = pngAus(QUELLE);
 
 /** Signed in, with a stored PNG. */
 async function mitBild(name = "anzeige.png", bytes = PNG): Promise<{ l: HostLauf; a: AnhangInfo }> {
-  lauf = await hostStarten({ server: server.origin });
-  lauf.schale.steuerung.fensterBereit();
-  await lauf.ka("anmelden", { email: ANNA, kennwort: KENNWORT });
-  const a = (await lauf.ka("anhang.ausBytes", name, paket(bytes))) as AnhangInfo;
-  return { l: lauf, a };
-}
-
-function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
-  return versprechen.then(
-    (daten) => ({ unerwartetErfolg: daten }),
-    (f: unknown) => f,
-  );
+  const l = await fall.starten({ email: ANNA });
+  const a = (await l.ka("anhang.ausBytes", name, paket(bytes))) as AnhangInfo;
+  return { l, a };
 }
 
 /** The rectangles the shell was asked to paint, per call. */

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PRAEFIX } from "../../testserver/kern";
 import { einfarbigesPng } from "../helpers/fakeSchale";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, neuerOrdner, type HostLauf } from "../helpers/host";
+import { ANNA, fehlerVon, hostBeenden, hostStarten, KENNWORT, neuerOrdner, type HostLauf } from "../helpers/host";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 let server: TestserverFuerTest;
@@ -30,13 +30,6 @@ afterEach(async () => {
   await server.steuern("DELETE", "/protokoll");
   lauf.schale.steuerung.dateiOeffnenErgebnis = "";
 });
-
-function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
-  return versprechen.then(
-    (daten) => ({ unerwartetErfolg: daten }),
-    (f: unknown) => f,
-  );
-}
 
 function letzterAufruf(name: string): unknown[] | undefined {
   return lauf.schale.steuerung.aufrufe.filter((a) => a.name === name).at(-1)?.argumente;

@@ -1,30 +1,18 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { MenuePunkt } from "../../src/schale/schale";
 import { menueEintrag, menueTexte, type FakeOptionen } from "../helpers/fakeSchale";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, LEA, neuerOrdner, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { ANNA, hostBeenden, hostJeFall, KENNWORT, LEA, neuerOrdner, type HostLauf } from "../helpers/host";
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf && !lauf.zustand.zustand.beenden) await hostBeenden(lauf);
-  lauf = null;
+const fall = await hostJeFall(async (server) => {
   await server.steuern("DELETE", "/stoerung");
   await server.steuern("POST", "/szenario", { api: 1 });
 });
+const { server } = fall;
 
 async function starten(optionen: { fake?: FakeOptionen; userdata?: string; argumente?: string[]; bereit?: boolean } = {}): Promise<HostLauf> {
-  lauf = await hostStarten({ server: server.origin, ...optionen });
-  if (optionen.bereit !== false) lauf.schale.steuerung.fensterBereit();
+  const lauf = await fall.starten(optionen);
   await server.steuern("DELETE", "/protokoll");
   return lauf;
 }

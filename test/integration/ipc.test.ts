@@ -1,36 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { describe, expect, it } from "vitest";
+import { ANNA, fehlerVon, hostBeenden, hostJeFall, KENNWORT, type HostLauf } from "../helpers/host";
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf) await hostBeenden(lauf);
-  lauf = null;
+const fall = await hostJeFall(async (server) => {
   await server.steuern("DELETE", "/stoerung");
   await server.steuern("DELETE", "/protokoll");
 });
+const { server } = fall;
 
 async function starten(userdata?: string): Promise<HostLauf> {
-  lauf = await hostStarten({ server: server.origin, userdata });
-  lauf.schale.steuerung.fensterBereit();
+  const lauf = await fall.starten({ userdata });
   // What the start sequence asked is not part of the case.
   await server.steuern("DELETE", "/protokoll");
   return lauf;
-}
-
-function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
-  return versprechen.then(
-    (daten) => ({ unerwartetErfolg: daten }),
-    (f: unknown) => f,
-  );
 }
 
 const FREMD = { status: 0, code: "fremd", message: "Nicht erlaubt.", fields: {} };
@@ -157,7 +138,6 @@ describe("api", () => {
     await erster.ka("anmelden", { email: ANNA, kennwort: KENNWORT, merken: true });
     await hostBeenden(erster);
     const userdata = erster.userdata;
-    lauf = null;
     await server.steuern("POST", "/stoerung", { pfad: "/ich", status: 503, anzahl: 1 });
     const l = await starten(userdata);
     expect(l.zustand.zustand.startZustand.offline).toBe(true);
@@ -231,8 +211,7 @@ describe("kopieren and einstellungen", () => {
   });
 
   it("autostart on Windows registers the program with --versteckt", async () => {
-    lauf = await hostStarten({ server: server.origin, fake: { plattform: "win32" } });
-    lauf.schale.steuerung.fensterBereit();
+    const lauf = await fall.starten({ fake: { plattform: "win32" } });
     await lauf.ka("einstellungen", { autostart: true });
     expect(lauf.schale.steuerung.autostart).toEqual({ an: true, argumente: ["--versteckt"] });
     await expect(lauf.ka("einstellungen", { autostart: false })).resolves.toMatchObject({ autostart: false, autostartMoeglich: true });

@@ -4,34 +4,12 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AnhangInfo, EinstellungenOeffentlich } from "../../src/gemeinsam/typen";
 import { elektronSchale, type ElectronModul } from "../../src/schale/electron/schale";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, LEA, neuerOrdner, type HostLauf } from "../helpers/host";
-import type { FakeOptionen } from "../helpers/fakeSchale";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { ANNA, hostJeFall, LEA, neuerOrdner, type HostLauf } from "../helpers/host";
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf) await hostBeenden(lauf);
-  lauf = null;
-});
-
-async function starten(o: { userdata?: string; fake?: FakeOptionen; email?: string } = {}): Promise<HostLauf> {
-  if (lauf) await hostBeenden(lauf);
-  lauf = await hostStarten({ server: server.origin, userdata: o.userdata, fake: o.fake });
-  lauf.schale.steuerung.fensterBereit();
-  if (o.email) await lauf.ka("anmelden", { email: o.email, kennwort: KENNWORT });
-  return lauf;
-}
+const { starten } = await hostJeFall();
 
 const einstellungen = (l: HostLauf, teil: Record<string, unknown> = {}) => l.ka("einstellungen", teil) as Promise<EinstellungenOeffentlich>;
 const navigationen = (l: HostLauf): unknown[] => l.schale.steuerung.fenster?.ereignisseVon("navigiere") ?? [];

@@ -3,7 +3,7 @@
 // the customer prefix or on a path that has an operation of its own.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, type HostLauf } from "../helpers/host";
+import { ANNA, fehlerVon, hostBeenden, hostStarten, KENNWORT, type HostLauf } from "../helpers/host";
 import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 const PRAEFIX = "/api/kunde/v1";
@@ -28,13 +28,6 @@ afterAll(async () => {
 afterEach(async () => {
   await server.steuern("DELETE", "/protokoll");
 });
-
-function fehlerVon(versprechen: Promise<unknown>): Promise<unknown> {
-  return versprechen.then(
-    (daten) => ({ unerwartetErfolg: daten }),
-    (f: unknown) => f,
-  );
-}
 
 /**
  * The path as a lenient server might read it: escapes decoded again and again,

@@ -4,32 +4,21 @@
 // entries. The stand-in has no tray on Linux; its tests open the route.
 
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AnhangInfo } from "../../src/gemeinsam/typen";
 import { menueVorlage } from "../../src/schale/electron/schale";
 import type { MenuePunkt } from "../../src/schale/schale";
 import { ticketDaten } from "../../testserver/bereiche/tickets";
 import { einfarbigesPng } from "../helpers/fakeSchale";
-import { ANNA, hostBeenden, hostStarten, KENNWORT, LEA, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { ANNA, hostJeFall, LEA, type HostLauf } from "../helpers/host";
 
 const FOTO = "Bildschirmfoto + Störung melden";
 const MELDEN = "Störung melden";
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf) await hostBeenden(lauf);
-  lauf = null;
+const fall = await hostJeFall(async (server) => {
   await server.steuern("DELETE", "/protokoll");
 });
+const { server } = fall;
 
 const BILDSCHIRM = { id: "1", bereich: { x: 0, y: 0, width: 1280, height: 800 }, arbeitsbereich: { x: 0, y: 0, width: 1280, height: 760 }, skalierung: 1 };
 const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
@@ -37,12 +26,10 @@ const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("he
 /** Signed in, the window hidden in the tray, a screen whose picture is this PNG. */
 async function imInfobereich(email = ANNA): Promise<{ l: HostLauf; bild: Buffer }> {
   const bild = einfarbigesPng(1280, 800, [200, 60, 30]);
-  lauf = await hostStarten({ server: server.origin, fake: { bildschirme: [BILDSCHIRM] } });
-  lauf.schale.steuerung.fensterBereit();
-  await lauf.ka("anmelden", { email, kennwort: KENNWORT });
-  lauf.schale.steuerung.bildschirmfotoSetzen(bild);
-  lauf.schale.steuerung.fenster?.verbergen();
-  return { l: lauf, bild };
+  const l = await fall.starten({ fake: { bildschirme: [BILDSCHIRM] }, email });
+  l.schale.steuerung.bildschirmfotoSetzen(bild);
+  l.schale.steuerung.fenster?.verbergen();
+  return { l, bild };
 }
 
 const navigationen = (l: HostLauf): unknown[] => l.schale.steuerung.fenster?.ereignisseVon("navigiere") ?? [];

@@ -2,29 +2,15 @@
 // emptied by the host after its time unless another copy came meanwhile, and
 // at the latest when the program quits.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bis, hostBeenden, hostStarten, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { describe, expect, it } from "vitest";
+import { bis, hostBeenden, hostJeFall, type HostLauf } from "../helpers/host";
 
 const KURZ_MS = 400;
 
-let server: TestserverFuerTest;
-let lauf: HostLauf | null = null;
-
-beforeAll(async () => {
-  server = await testserverFuerTest();
-});
-afterAll(async () => {
-  await server.stoppen();
-});
-afterEach(async () => {
-  if (lauf) await hostBeenden(lauf);
-  lauf = null;
-});
+const fall = await hostJeFall();
 
 async function starten(): Promise<HostLauf> {
-  lauf = await hostStarten({ server: server.origin });
-  lauf.schale.steuerung.fensterBereit();
+  const lauf = await fall.starten();
   // The module instance of this run, whose time the test shortens.
   const zwischenablage = await import("../../src/host/zwischenablage");
   zwischenablage.GEHEIM_LEEREN.ms = KURZ_MS;
@@ -71,7 +57,6 @@ describe("a copied secret", () => {
     zwischenablage.GEHEIM_LEEREN.ms = 60_000;
     await l.ka("kopieren", "Ro#uter-2026", { geheim: true });
     await hostBeenden(l);
-    lauf = null;
     expect(geschrieben(l)).toEqual(["Ro#uter-2026", ""]);
   });
 
