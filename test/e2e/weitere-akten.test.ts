@@ -42,8 +42,9 @@ const zeilen = (page: Page, tabelle = "main table.tabelle") =>
     .locator(tabelle)
     .first()
     .locator("tbody tr")
-    .evaluateAll((r) => r.map((z) => Array.from((z as HTMLTableRowElement).cells).map((c) => c.innerText.trim())));
-const fakten = (page: Page) => page.locator("main .fakt").evaluateAll((f) => f.map((x) => [x.querySelector("dt")!.textContent, (x.querySelector("dd") as HTMLElement).innerText]));
+    .evaluateAll((r) => r.map((z) => Array.from((z as HTMLTableRowElement).cells).map((c) => c.innerText.replace(/\n+/g, "\n").trim())));
+const fakten = (page: Page) =>
+  page.locator("main .fakt").evaluateAll((f) => f.map((x) => [x.querySelector("dt")!.textContent, (x.querySelector("dd") as HTMLElement).innerText.replace(/\n+/g, "\n")]));
 const anzahlZeile = (page: Page) => page.locator("main .anzahl").textContent();
 /** The texts of the buttons that open the browser (their screen-reader addition left aside). */
 const browserKnoepfe = (page: Page) => page.locator("main button[title='Öffnet im Browser']").evaluateAll((b) => b.map((x) => x.firstChild?.textContent));
@@ -138,7 +139,8 @@ describe("contracts", () => {
         v(6, { intervall_monate: 0, status: 7 }),
         "kein Vertrag",
         42,
-        v(7, { intervall_monate: "12", id: "../ich" }),
+        v(7, { intervall_monate: "zwölf", id: "../ich" }),
+        v(8, { intervall_monate: "6" }),
       ],
     });
     await route(page, "vertraege");
@@ -150,10 +152,12 @@ describe("contracts", () => {
       ["Vertrag 5\nV-5", "–", "alle 2 Monate", "–", "Aktiv"],
       ["Vertrag 6\nV-6", "01.01.2024", "–", "–", "7"],
       ["Vertrag 7\nV-7", "01.01.2024", "–", "–", "Aktiv"],
+      // A number the server wrote as a text counts, as everywhere in the program.
+      ["Vertrag 8\nV-8", "01.01.2024", "halbjährlich", "–", "Aktiv"],
     ]);
     // Without a total the entries count; a row whose id is no plain id leads nowhere.
-    expect(await anzahlZeile(page)).toBe("7 Verträge");
-    expect(await page.locator("main tbody tr[role='link']").count()).toBe(6);
+    expect(await anzahlZeile(page)).toBe("8 Verträge");
+    expect(await page.locator("main tbody tr[role='link']").count()).toBe(7);
 
     await antwortSetzen(server, "/vertraege/9", {
       nummer: "V-9",
@@ -177,6 +181,7 @@ describe("contracts", () => {
       ["Abrechnung", "alle 2 Monate"],
       ["Inklusivstunden", "1 Stunde"],
       ["Kündigungsfrist", "1 Monat"],
+      ["Verlängerung", "12 Monate"],
     ]);
     expect(await zeilen(page, "main .weitere-abschnitt table")).toEqual([
       ["Wartung\nZeile eins\nZeile zwei", "", ""],
@@ -303,7 +308,7 @@ describe("devices", () => {
           serien_nr: "",
           typ: ["PC"],
           garantie_bis: "bald",
-          ueberwachung: { text: "Unklar", stufe: "rot", updates_offen: "3", neustart_noetig: "ja", zuletzt_gesehen: "gestern" },
+          ueberwachung: { text: "Unklar", stufe: "rot", updates_offen: "viele", neustart_noetig: "ja", zuletzt_gesehen: "gestern" },
         },
         { bezeichnung: "Telefon", ueberwachung: "ja", garantie_bis: "2020-01-01", garantie_abgelaufen: true },
       ],

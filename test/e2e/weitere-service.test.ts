@@ -31,13 +31,15 @@ async function auf(server: TestserverFuerTest, ziel: string, email?: string): Pr
 const antwortSetzen = (server: TestserverFuerTest, pfad: string, data: unknown, anzahl = 1) =>
   server.steuern("POST", "/stoerung", { methode: "GET", pfad, status: 200, roh: JSON.stringify({ data }), anzahl });
 
-const zeilen = (page: Page) => page.locator("main table.tabelle tbody tr").evaluateAll((r) => r.map((z) => Array.from((z as HTMLTableRowElement).cells).map((c) => c.innerText.trim())));
-const fakten = (page: Page) => page.locator("main .fakt").evaluateAll((f) => f.map((x) => [x.querySelector("dt")!.textContent, (x.querySelector("dd") as HTMLElement).innerText]));
+const zeilen = (page: Page) =>
+  page.locator("main table.tabelle tbody tr").evaluateAll((r) => r.map((z) => Array.from((z as HTMLTableRowElement).cells).map((c) => c.innerText.replace(/\n+/g, "\n").trim())));
+const fakten = (page: Page) =>
+  page.locator("main .fakt").evaluateAll((f) => f.map((x) => [x.querySelector("dt")!.textContent, (x.querySelector("dd") as HTMLElement).innerText.replace(/\n+/g, "\n")]));
 const listenZeilen = (page: Page, innen = "main") =>
   page.locator(`${innen} .weitere-zeile`).evaluateAll((z) =>
     z.map((x) =>
       Array.from(x.children)
-        .map((c) => (c as HTMLElement).innerText?.trim() ?? "")
+        .map((c) => (c as HTMLElement).innerText?.replace(/\n+/g, "\n").trim() ?? "")
         .filter(Boolean),
     ),
   );
@@ -80,7 +82,7 @@ describe("requests", () => {
     expect(f.map(([l]) => l)).toEqual(["Status", "Art", "Gestellt von", "Gestellt am", "Wunschtermin", "Ticket"]);
     expect(f[3][1]).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
     expect(f[5][1]).toBe("T-2026-0418");
-    expect(await page.locator("main .angabe").evaluateAll((a) => a.map((x) => (x as HTMLElement).innerText))).toEqual([
+    expect(await page.locator("main .angabe").evaluateAll((a) => a.map((x) => (x as HTMLElement).innerText.replace(/\n+/g, "\n")))).toEqual([
       "Arbeitsplatz\nLager, Platz 3",
       "Gerät\nNotebook mit Dockingstation und zwei Monitoren",
       "Zugänge\nE-Mail und Kalender\nWarenwirtschaft (Lager)\nLaufwerk L: Lager",
@@ -560,7 +562,7 @@ describe("appointments", () => {
     const basis = {
       verfuegbar: true,
       nummer_vorschlag: 12,
-      arten: [{ schluessel: "telefon", label: "Telefon", dauer_minuten: "30", hinweis: "Wir rufen an" }, "x"],
+      arten: [{ schluessel: "telefon", label: "Telefon", dauer_minuten: "eine halbe Stunde", hinweis: "Wir rufen an" }, "x"],
       techniker: [{ name: "Ohne Id" }],
     };
     await antwortSetzen(server, "/termine", {
@@ -607,7 +609,9 @@ describe("appointments", () => {
 
 describe("further areas", () => {
   const kacheln = (page: Page) =>
-    page.locator("main .kachel").evaluateAll((k) => k.map((x) => [x.tagName, (x.querySelector(".kachel-text") as HTMLElement).innerText, x.getAttribute("href"), x.getAttribute("title")]));
+    page
+      .locator("main .portal-kachel")
+      .evaluateAll((k) => k.map((x) => [x.tagName, (x.querySelector(".portal-kachel-text") as HTMLElement).innerText, x.getAttribute("href"), x.getAttribute("title")]));
 
   it("on API level 3 every area opens the browser, and the banner says so for all", async () => {
     const server = await testserver(3);
@@ -684,7 +688,7 @@ describe("rights", () => {
     const navigation = page.getByRole("navigation", { name: "Bereiche" });
     expect(await navigation.locator(".nav-titel").allTextContents()).toEqual(["Service", "Ihre Firma", "Außerdem"]);
     expect(await navigation.locator(".nav-eintrag .nav-text").allTextContents()).toEqual(["Start", "Rechnungen", "Termine", "Verträge", "Weitere Bereiche"]);
-    expect((await kachelnVon(page)).map((t) => t)).toEqual(["Dokumente\nIm Deruzozizeru"]);
+    expect(await kachelnVon(page)).toEqual(["Dokumente\nIm Deruzozizeru"]);
     await page.getByText("Diese Bereiche öffnen sich im Browser. Dort melden Sie sich mit denselben Zugangsdaten an wie hier.").waitFor();
     await route(page, "start");
     expect(await page.locator("main .weg").allInnerTexts()).toEqual([expect.stringMatching(/^Termin buchen/)]);
@@ -705,4 +709,4 @@ describe("rights", () => {
   });
 });
 
-const kachelnVon = (page: Page) => page.locator("main .kachel .kachel-text").allInnerTexts();
+const kachelnVon = (page: Page) => page.locator("main .portal-kachel .portal-kachel-text").allInnerTexts();

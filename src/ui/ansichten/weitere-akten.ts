@@ -5,9 +5,8 @@
 
 import { KA } from "../kern";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
+import { geldOderLeer, mengeText, umbrueche, zahlVon } from "./belege";
 import {
-  NICHT_GEFUNDEN,
-  type Roh,
   abschnitt,
   antwort,
   anzahl,
@@ -17,13 +16,14 @@ import {
   listenZeile,
   monate,
   nachSchluessel,
+  NICHT_GEFUNDEN,
   records,
+  type Roh,
   tabelle,
   tagOderNull,
   text,
   verbunden,
   vertragStatus,
-  zahlOderNull,
   zweizeilig,
 } from "./weitere";
 
@@ -76,14 +76,6 @@ async function vertraegeZeigen(ctx: AnsichtKontext): Promise<void> {
   );
 }
 
-/** Values of a position: an amount and its unit, or nothing when the amount is missing. */
-function menge(p: Roh): string {
-  const n = zahlOderNull(p.menge);
-  if (n === null) return "";
-  const einheit = text(p.einheit);
-  return einheit ? `${K.zahl(n)} ${einheit}` : K.zahl(n);
-}
-
 function leistungen(positionen: Roh[]): HTMLElement | null {
   if (!positionen.length) return null;
   return abschnitt(
@@ -94,18 +86,9 @@ function leistungen(positionen: Roh[]): HTMLElement | null {
         h(
           "tr",
           null,
-          h(
-            "td",
-            null,
-            h(
-              "div",
-              { class: "zelle-text" },
-              h("strong", { text: text(p.bezeichnung) }),
-              text(p.beschreibung) ? h("span", { class: "zweit zeilen-behalten", text: text(p.beschreibung) }) : null,
-            ),
-          ),
-          h("td", { class: "rechts eng" }, menge(p)),
-          h("td", { class: "rechts eng" }, p.einzelpreis === null || p.einzelpreis === undefined ? "" : K.geld(p.einzelpreis)),
+          h("td", null, h("div", { class: "zelle-text" }, h("strong", { text: text(p.bezeichnung) }), umbrueche(p.beschreibung, "zweit"))),
+          h("td", { class: "rechts eng" }, mengeText(p.menge, p.einheit)),
+          h("td", { class: "rechts eng" }, geldOderLeer(p.einzelpreis)),
         ),
       ),
     ),
@@ -120,7 +103,7 @@ async function vertragZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
   const v = antwort(await K.api("GET", `/vertraege/${id}`));
   if (!ctx.aktuell()) return;
   ctx.kopf(text(v.bezeichnung) || `Vertrag ${text(v.nummer)}`, { zurueck });
-  const stunden = zahlOderNull(v.inkludierte_stunden);
+  const stunden = zahlVon(v.inkludierte_stunden);
   const pdf = text(v.pdf_im_portal);
   const anfrage = text(v.anfrage_im_portal);
   K.leeren(
@@ -166,8 +149,8 @@ function garantie(g: Roh): Kind {
 
 function ueberwachung(u: unknown): Kind {
   if (!u || typeof u !== "object" || Array.isArray(u)) return h("span", { class: "gedaempft", text: "nicht überwacht" });
-  const w = u as Roh;
-  const offen = zahlOderNull(w.updates_offen);
+  const w = antwort(u);
+  const offen = zahlVon(w.updates_offen);
   const gesehen = K.zeitSatz(w.zuletzt_gesehen);
   return zweizeilig(
     K.status(text(w.text), nachSchluessel(UEBERWACHUNG_STUFE, text(w.stufe)) ?? ""),

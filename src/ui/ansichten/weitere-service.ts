@@ -6,25 +6,8 @@
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, Kind } from "../kern/typen";
-import {
-  NICHT_GEFUNDEN,
-  type Roh,
-  abschnitt,
-  antwort,
-  anzahl,
-  fehlerFlaeche,
-  gesamt,
-  istRecord,
-  kennung,
-  listenZeile,
-  records,
-  tabelle,
-  text,
-  verbunden,
-  wahl,
-  zahlOderNull,
-  zweizeilig,
-} from "./weitere";
+import { umbrueche, zahlVon } from "./belege";
+import { abschnitt, antwort, anzahl, fehlerFlaeche, gesamt, kennung, listenZeile, NICHT_GEFUNDEN, records, type Roh, tabelle, text, verbunden, wahl, zweizeilig } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -103,7 +86,7 @@ function verlaufEintrag(e: Roh): HTMLElement {
       h("strong", { text: Object.hasOwn(AUTOR, von) ? AUTOR[von] : K.grossAnfang(von) }),
       h("span", { class: "klein gedaempft", text: K.zeit(e.zeit) }),
     ),
-    h("p", { class: "zeilen-behalten", text: text(e.text) }),
+    umbrueche(e.text),
   );
 }
 
@@ -142,7 +125,7 @@ async function antragZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
             h(
               "dl",
               { class: "karte angaben" },
-              angaben.map((x) => h("div", { class: "angabe" }, h("dt", { text: text(x.label) }), h("dd", { class: "zeilen-behalten", text: text(x.wert) }))),
+              angaben.map((x) => h("div", { class: "angabe" }, h("dt", { text: text(x.label) }), h("dd", null, umbrueche(x.wert)))),
             ),
           )
         : null,
@@ -190,8 +173,8 @@ async function vorgaengeZeigen(ctx: AnsichtKontext): Promise<void> {
       tabelle(
         [{ text: "Vorgang" }, { text: "Stichtag" }, { text: "Fortschritt" }, { text: "Status" }],
         eintraege.map((v) => {
-          const fertig = zahlOderNull(v.fertig) ?? 0;
-          const punkte = zahlOderNull(v.punkte) ?? 0;
+          const fertig = zahlVon(v.fertig) ?? 0;
+          const punkte = zahlVon(v.punkte) ?? 0;
           const zeile = h(
             "tr",
             null,
@@ -258,18 +241,14 @@ async function vorgangZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
         K.status(text(v.status_text), alleFertig ? "ok" : "info"),
         h("span", { text: verbunden(v.typ_text, v.person, text(v.stichtag) ? `Stichtag ${K.tag(v.stichtag)}` : null) }),
       ),
-      [...gruppen].map(([name, liste]) =>
-        h(
-          "section",
-          { class: "weitere-abschnitt" },
-          name ? h("h2", { class: "weitere-abschnitt-titel", text: name }) : null,
-          h(
-            "ul",
-            { class: "karte weitere-liste" },
-            liste.map((p) => punktZeile(ctx, id, p)),
-          ),
-        ),
-      ),
+      [...gruppen].map(([name, gruppe]) => {
+        const zeilen = h(
+          "ul",
+          { class: "karte weitere-liste" },
+          gruppe.map((p) => punktZeile(ctx, id, p)),
+        );
+        return name ? abschnitt(name, zeilen) : h("section", { class: "beleg-abschnitt weitere-abschnitt" }, zeilen);
+      }),
       portal ? h("div", { class: "knopf-reihe" }, K.externKnopf("Im Deruzozizeru öffnen", portal, "knopf-link")) : null,
     ),
   );
@@ -296,7 +275,7 @@ async function rueckrufZeigen(ctx: AnsichtKontext): Promise<void> {
   if (!ctx.aktuell()) return;
   ctx.kopf("Rückruf anfordern", { zurueck: zurueckStart });
   const offen = records(d.offen);
-  const grenze = zahlOderNull(d.max_offen) ?? MAX_OFFEN_SONST;
+  const grenze = zahlVon(d.max_offen) ?? MAX_OFFEN_SONST;
   const voll = offen.length >= grenze;
   const fenster = records(d.fenster).filter((f) => text(f.schluessel));
   const vorgewaehlt = fenster.some((f) => f.schluessel === "egal") ? "egal" : text(fenster[0]?.schluessel);
@@ -498,7 +477,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
       );
       return;
     }
-    const gewaehlt = istRecord(d.gewaehlt) ? d.gewaehlt : {};
+    const gewaehlt = antwort(d.gewaehlt);
     if (text(gewaehlt.typ)) auswahl.typ = text(gewaehlt.typ);
     auswahl.tag = text(gewaehlt.tag);
     entwurf.nummer ??= text(d.nummer_vorschlag);
@@ -506,10 +485,10 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
     entwurf.meldung = null;
 
     const arten = records(d.arten).filter((a) => text(a.schluessel));
-    const personen = records(d.techniker).filter((p) => zahlOderNull(p.id) !== null);
+    const personen = records(d.techniker).filter((p) => zahlVon(p.id) !== null);
     const tage = brauchbareTage(d.tage);
     const zeiten = brauchbareZeiten(d.zeiten, auswahl.tag);
-    const gewaehlterTechniker = zahlOderNull(gewaehlt.techniker) ?? 0;
+    const gewaehlterTechniker = zahlVon(gewaehlt.techniker) ?? 0;
 
     const fehler = fehlerFlaeche();
     const teile: Kind[] = [];
@@ -520,7 +499,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
         arten.map((a) => ({
           wert: text(a.schluessel),
           text: text(a.label) || text(a.schluessel),
-          klein: verbunden(zahlOderNull(a.dauer_minuten) !== null ? `${text(a.dauer_minuten)} Min.` : null, a.hinweis),
+          klein: verbunden(zahlVon(a.dauer_minuten) !== null ? `${text(a.dauer_minuten)} Min.` : null, a.hinweis),
           an: a.schluessel === gewaehlt.typ,
         })),
         "wahl-spalten",
@@ -557,7 +536,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
         "An welchem Tag?",
         "tag",
         tage.map((t) => {
-          const frei = Math.max(0, zahlOderNull(t.frei) ?? 0);
+          const frei = Math.max(0, zahlVon(t.frei) ?? 0);
           const tag = text(t.tag);
           return {
             wert: tag,

@@ -8,19 +8,17 @@
 import type { Bereich } from "../../gemeinsam/typen";
 import { KA } from "../kern";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
+import { abschnitt as belegAbschnitt, record, type Roh, type Spalte, tabelle as belegTabelle, text, zahlVon } from "./belege";
 
 const K = KA;
 const { h, sym } = K;
 
-export type Roh = Record<string, unknown>;
-
+export { type Roh, text };
 export const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
-/** A text as it stands, a finite number as its digits, anything else empty. */
-export const text = (x: unknown): string => (typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "");
+/** The records of a list; entries of any other kind are dropped. */
 export const records = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
-export const zahlOderNull = (x: unknown): number | null => (typeof x === "number" && Number.isFinite(x) ? x : null);
 /** The answer of a request as a record; anything else reads as an empty one. */
-export const antwort = (x: unknown): Roh => (istRecord(x) ? x : {});
+export const antwort = record;
 /** The present ones of the parts, joined with " · ". */
 export const verbunden = (...teile: unknown[]): string => teile.map(text).filter(Boolean).join(" · ");
 /** An id usable as one path segment: letters, digits, "-" and "_" only, so that no dot segment or separator reaches the server. */
@@ -35,31 +33,9 @@ export const tagOderNull = (t: unknown): string | null => (text(t) ? K.tag(t) : 
 
 // ---- shared building blocks ----------------------------------------------
 
-export interface Spalte {
-  text: string;
-  rechts?: boolean;
-}
-
-/** A table in a card: the head row, then the rows. */
+/** A table in the documents' frame: the head row, then the rows. */
 export function tabelle(spalten: readonly Spalte[], zeilen: Kind[]): HTMLElement {
-  return h(
-    "div",
-    { class: "karte tabellen-karte" },
-    h(
-      "table",
-      { class: "tabelle" },
-      h(
-        "thead",
-        null,
-        h(
-          "tr",
-          null,
-          spalten.map((s) => h("th", { scope: "col", class: s.rechts ? "rechts" : null, text: s.text })),
-        ),
-      ),
-      h("tbody", null, zeilen),
-    ),
-  );
+  return h("div", { class: "beleg-tabelle-rahmen" }, belegTabelle(spalten, "weitere-tabelle", h("tbody", null, zeilen)));
 }
 
 /** A cell: a bold first line and a small muted second one, each only when present. */
@@ -73,20 +49,20 @@ export function anzahl(n: number, eins: string, viele: string): HTMLElement {
 }
 
 /** A count from the server's total, else the entries at hand. */
-export const gesamt = (d: Roh, eintraege: readonly unknown[]): number => zahlOderNull(d.gesamt) ?? eintraege.length;
+export const gesamt = (d: Roh, eintraege: readonly unknown[]): number => zahlVon(d.gesamt) ?? eintraege.length;
 
 const INTERVALL: Readonly<Record<number, string>> = { 1: "monatlich", 3: "vierteljährlich", 6: "halbjährlich", 12: "jährlich" };
 
 /** The billing interval of a number of months. */
 export function intervall(m: unknown): string {
-  const n = zahlOderNull(m);
+  const n = zahlVon(m);
   if (n === null || n === 0) return "–";
   return Object.hasOwn(INTERVALL, n) ? INTERVALL[n] : `alle ${n} Monate`;
 }
 
 /** A number of months; absent stays absent. */
 export function monate(m: unknown): string | null {
-  const n = zahlOderNull(m);
+  const n = zahlVon(m);
   if (n === null) return null;
   return n === 1 ? "1 Monat" : `${n} Monate`;
 }
@@ -101,10 +77,8 @@ export function vertragStatus(status: unknown): HTMLElement {
   return K.status(nachSchluessel(VERTRAG_TEXT, s) ?? s, nachSchluessel(VERTRAG_STUFE, s) ?? "");
 }
 
-/** A section of a detail page with its heading. */
-export function abschnitt(titel: string, ...inhalt: Kind[]): HTMLElement {
-  return h("section", { class: "weitere-abschnitt" }, h("h2", { class: "weitere-abschnitt-titel", text: titel }), ...inhalt);
-}
+/** A section of a detail page with its heading, as the documents have them. */
+export const abschnitt = (titel: string, ...inhalt: Kind[]): HTMLElement => belegAbschnitt(titel, "weitere-abschnitt", ...inhalt);
 
 /** One line of a list: a symbol when given, a bold line with a muted one below, and what stands at the right. */
 export function listenZeile(symbol: string | null, erst: string, zweit: string, ...rechts: Kind[]): HTMLElement {
@@ -183,10 +157,10 @@ function kachel(b: Bereich): HTMLElement {
   const symbol = nachSchluessel(LINK_SYM, b.schluessel) ?? "portal";
   const label = text(b.label) || b.schluessel;
   const zweit = nachSchluessel(LINK_TEXT, b.schluessel);
-  const inhalt = h("span", { class: "kachel-text" }, h("strong", { text: label }), h("span", { class: "klein gedaempft", text: zweit ?? (imProgramm(b) ? "" : "Im Deruzozizeru") }));
-  if (imProgramm(b)) return h("a", { class: "kachel", href: `#/${encodeURIComponent(b.schluessel)}` }, sym(symbol), inhalt, sym("rechts", "chevron"));
+  const inhalt = h("span", { class: "portal-kachel-text" }, h("strong", { text: label }), h("span", { class: "klein gedaempft", text: zweit ?? (imProgramm(b) ? "" : "Im Deruzozizeru") }));
+  if (imProgramm(b)) return h("a", { class: "portal-kachel", href: `#/${encodeURIComponent(b.schluessel)}` }, sym(symbol), inhalt, sym("rechts", "chevron"));
   // The kit's external button, with the tile's content in front of its symbol and its screen-reader addition.
-  const knopf = K.externKnopf("", text(b.portal_url), "kachel");
+  const knopf = K.externKnopf("", text(b.portal_url), "portal-kachel");
   knopf.prepend(sym(symbol), inhalt);
   return knopf;
 }
@@ -203,7 +177,7 @@ async function portalZeigen(ctx: AnsichtKontext): Promise<void> {
   let satz: string | null = null;
   if (imBrowser.length === links.length) satz = `Diese Bereiche öffnen${IM_BROWSER}`;
   else if (imBrowser.length) satz = `${imBrowser.map((b) => text(b.label) || b.schluessel).join(", ")} ${imBrowser.length === 1 ? "öffnet" : "öffnen"}${IM_BROWSER}`;
-  K.leeren(ctx.inhalt, h("div", { class: "weitere-seite" }, satz && K.meldung(satz, "hinweis"), h("div", { class: "kacheln" }, links.map(kachel))));
+  K.leeren(ctx.inhalt, h("div", { class: "weitere-seite" }, satz && K.meldung(satz, "hinweis"), h("div", { class: "portal-kacheln" }, links.map(kachel))));
 }
 
 K.ansichten.portal = { titel: "Im Deruzozizeru", zeigen: portalZeigen };
