@@ -84,7 +84,7 @@ function rechnungVon(stand: ProfilStand, firma: number): Rechnungsmail {
   return r;
 }
 
-const EINGABE = (felder: Record<string, string>, message = "Bitte prüfen Sie Ihre Angaben."): Antwort => fehler(422, "eingabe", message, felder);
+const EINGABE = (felder: Record<string, string>): Antwort => fehler(422, "eingabe", "Bitte prüfen Sie Ihre Angaben.", felder);
 
 /** Trimmed texts of a body with their greatest lengths; field errors for the rest. */
 function texte<K extends string>(b: Roh, grenzen: Readonly<Record<K, number>>, felder: Record<string, string>): Record<K, string> {
@@ -205,11 +205,11 @@ function kennwortAendern(anfrage: Anfrage, zustand: TestZustand): Antwort {
   if (!neu2) felder.kennwort_neu2 = "erforderlich";
   else if (!felder.kennwort_neu && neu2 !== neu) felder.kennwort_neu2 = "Die Wiederholung stimmt nicht mit dem neuen Kennwort überein.";
   if (b.andere_geraete_abmelden !== undefined && typeof b.andere_geraete_abmelden !== "boolean") felder.andere_geraete_abmelden = "ungültig";
-  if (Object.keys(felder).length) return EINGABE(felder, "");
+  if (Object.keys(felder).length) return EINGABE(felder);
   if (alt !== k.kennwort) {
     const anzahl = (bisher ? bisher.anzahl : 0) + 1;
     stand.fehlversuche.set(k.id, { anzahl, gesperrtBis: anzahl >= FEHLVERSUCHE_MAX ? Date.now() + SPERRE_MS : 0 });
-    return EINGABE({ kennwort: "Das aktuelle Kennwort stimmt nicht." }, "");
+    return EINGABE({ kennwort: "Das aktuelle Kennwort stimmt nicht." });
   }
   stand.fehlversuche.delete(k.id);
   k.kennwort = neu;
