@@ -81,7 +81,9 @@ export function ok(data: unknown, status = 200): JsonAntwort {
 
 /** The error envelope; `fields` is always there, empty when no form field is meant, as clients may rely on it. */
 export function fehler(status: number, code: string, message: string, fields: Record<string, string> = {}): FehlerAntwort {
-  return { status, error: { code, message, fields } };
+  // The real server words every refusal; an empty message would reach the user as the bare code.
+  const text = message || (Object.keys(fields).length > 0 ? "Bitte prüfen Sie die markierten Angaben." : "Die Anfrage wurde abgelehnt.");
+  return { status, error: { code, message: text, fields } };
 }
 
 export const nichtGefunden = (was = "Der Eintrag"): FehlerAntwort => fehler(404, "nicht_gefunden", `${was} wurde nicht gefunden.`);

@@ -1,5 +1,6 @@
 // The testserver's error envelope is as strict as the contract: every error
-// carries `fields`, an empty record when no form field is meant.
+// carries a worded message and `fields`, an empty record when no form field
+// is meant.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEMO_KENNWORT } from "../../testserver/daten";
@@ -48,6 +49,10 @@ it.each<[string, Fall]>([
   ["a missing invoice", { methode: "GET", pfad: `${PRAEFIX}/rechnungen/999999/pdf`, token: () => anna, status: 404, code: "nicht_gefunden" }],
   ["an unknown control route", { methode: "GET", pfad: "/__test/gibt-es-nicht", status: 404, code: "nicht_gefunden" }],
   [
+    "a refused form, worded even where only its fields are meant",
+    { methode: "POST", pfad: `${PRAEFIX}/domains/anfrage`, body: "{}", token: () => anna, status: 422, code: "eingabe", fields: expect.any(Object) },
+  ],
+  [
     "the mandatory password change, which names a field",
     { methode: "GET", pfad: `${PRAEFIX}/ich`, token: () => petra, status: 403, code: "kennwort_wechsel_noetig", fields: { portal_url: expect.stringMatching(/^https:\/\//) } },
   ],
@@ -58,5 +63,6 @@ it.each<[string, Fall]>([
   const res = await fetch(`${server.origin}${f.pfad}`, { method: f.methode, headers: kopf, body: f.body });
   const antwort = (await res.json()) as { error: Record<string, unknown> };
   expect(res.status).toBe(f.status);
-  expect(antwort.error).toEqual({ code: f.code, message: expect.any(String), fields: f.fields ?? {} });
+  // The message is what the user reads: never empty, never the bare code.
+  expect(antwort.error).toEqual({ code: f.code, message: expect.stringMatching(/^(?!eingabe$)\S.*\s/), fields: f.fields ?? {} });
 });
