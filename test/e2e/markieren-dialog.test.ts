@@ -115,6 +115,8 @@ describe("the markup dialog", () => {
     ]);
     await p.getByRole("button", { name: "Rückgängig" }).click();
     expect((await gezeigt(p))[1]).toEqual(["Hervorhebung 1", 40, 40, 20, 20]);
+    // Redone with the focus on the dialog's own buttons too.
+    await p.getByRole("button", { name: "Übernehmen" }).focus();
     await p.keyboard.press("Control+y");
     await p.keyboard.press("Control+Shift+z");
     expect(await gezeigt(p)).toEqual([["Schwärzung 1", 43, 39, 19, 22]]);

@@ -185,15 +185,15 @@ export async function markierDialog(eintrag: AnhangInfo): Promise<AnhangInfo | n
     }
   });
 
-  // Ctrl+Z and Ctrl+Y (Cmd on macOS) anywhere in the dialog, except where a field has its own.
-  inhalt.addEventListener("keydown", (e) => {
+  // Ctrl+Z and Ctrl+Y (Cmd on macOS) anywhere in the dialog.
+  function tasten(e: KeyboardEvent): void {
     if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
     const taste = e.key.toLowerCase();
     if (taste === "z" && !e.shiftKey) schritt(zurueck, vor);
     else if (taste === "y" || (taste === "z" && e.shiftKey)) schritt(vor, zurueck);
     else return;
     e.preventDefault();
-  });
+  }
 
   // The mouse draws a new rectangle on the picture, or moves the one it grabs.
   let zug: { art: "zeichnen" | "schieben"; x: number; y: number; nr: number; el: HTMLElement; jetzt: MarkierRechteck } | null = null;
@@ -256,6 +256,7 @@ export async function markierDialog(eintrag: AnhangInfo): Promise<AnhangInfo | n
     titel: foto ? "Bildschirmfoto markieren" : "Bild markieren",
     inhalt,
     breit: true,
+    vorbereiten: (teile) => teile.dialog.addEventListener("keydown", tasten),
     bestaetigen: {
       text: "Übernehmen",
       laeuft: "Wird übernommen …",
