@@ -21,6 +21,7 @@ import { abschnitt as weitere } from "./rundgang/weitere";
 import { sicherheit, toner } from "./rundgang/bereiche-sicherheit";
 import { domains, zugangsdaten } from "./rundgang/bereiche";
 import { abschnitt as markieren } from "./rundgang/markieren";
+import { ansprechpartner, mitarbeiter, profil, rmm } from "./rundgang/bereiche-firma";
 
 export type Schema = "hell" | "dunkel";
 
@@ -65,7 +66,7 @@ export interface Abschnitt {
   schritte: Schritt[];
 }
 
-export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, markieren, belege, zugangsdaten, domains, sicherheit, toner, meingeraet, weitere];
+export const ABSCHNITTE: Abschnitt[] = [zugang, rahmen, tickets, stoerung, markieren, belege, zugangsdaten, domains, sicherheit, toner, rmm, mitarbeiter, ansprechpartner, profil, meingeraet, weitere];
 
 /** The kit's loading state. */
 export const LADE = ".zustand.lade";
