@@ -167,7 +167,7 @@ async function verschieben(ctx: AnsichtKontext, w: Roh): Promise<void> {
       },
     },
   });
-  if (d === null || !ctx.aktuell()) return;
+  if (d === null) return;
   const refusal = abgelehnt as FehlerDaten | null;
   if (refusal) {
     await neuLaden(ctx, { text: refusal.message, art: "warn" });
@@ -175,7 +175,7 @@ async function verschieben(ctx: AnsichtKontext, w: Roh): Promise<void> {
   }
   const meldung = text(antwort(d).meldung);
   K.hinweis(meldung || "Das Wartungsfenster wurde verschoben.");
-  // My device shows the same windows.
+  // My device shows the same windows; it forgets them even when the user has moved on.
   K.meinGeraet?.vergessen();
   await neuLaden(ctx, { text: meldung || "Das Wartungsfenster wurde um eine Woche verschoben.", art: "ok" });
 }
@@ -308,6 +308,7 @@ function malen(ctx: AnsichtKontext, d: Roh, banner: Banner | null): void {
 }
 
 async function neuLaden(ctx: AnsichtKontext, banner: Banner | null): Promise<void> {
+  if (!ctx.aktuell()) return;
   let d: Roh;
   try {
     d = antwort(await K.api("GET", "/rmm"));
