@@ -109,6 +109,7 @@ describe("the markup dialog", () => {
     expect(await p.locator(`${DIALOG} .markier-stand`).textContent()).toBe("1 Markierung.");
 
     await p.keyboard.press("Control+z");
+    expect(await fokus(p)).toBe("Schwärzung 1");
     expect(await gezeigt(p)).toEqual([
       ["Schwärzung 1", 43, 39, 19, 22],
       ["Hervorhebung 1", 39, 40, 20, 20],
@@ -121,6 +122,13 @@ describe("the markup dialog", () => {
     await p.keyboard.press("Control+Shift+z");
     expect(await gezeigt(p)).toEqual([["Schwärzung 1", 43, 39, 19, 22]]);
     expect(await p.getByRole("button", { name: "Wiederholen" }).isDisabled()).toBe(true);
+    // Taken back to the start with its button: the focus leaves the disabled button for one that works.
+    await p.getByRole("button", { name: "Rückgängig" }).focus();
+    while (await p.getByRole("button", { name: "Rückgängig" }).isEnabled()) await p.keyboard.press("Enter");
+    expect([await gezeigt(p), await fokus(p)]).toEqual([[], "Rechteck hinzufügen"]);
+    await p.keyboard.press("Control+y");
+    while (await p.getByRole("button", { name: "Wiederholen" }).isEnabled()) await p.keyboard.press("Control+y");
+    expect(await gezeigt(p)).toEqual([["Schwärzung 1", 43, 39, 19, 22]]);
 
     await p.getByRole("button", { name: "Übernehmen" }).press("Enter");
     await p.locator(DIALOG).waitFor({ state: "detached" });

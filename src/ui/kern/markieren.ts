@@ -136,6 +136,7 @@ export async function markierDialog(eintrag: AnhangInfo): Promise<AnhangInfo | n
   }
 
   function zeichnen(fokus: boolean): void {
+    const vorher = document.activeElement;
     const nummern: Record<Art, number> = { schwaerzen: 0, hervorheben: 0 };
     leeren(
       ebene,
@@ -157,6 +158,11 @@ export async function markierDialog(eintrag: AnhangInfo): Promise<AnhangInfo | n
     entfernen.disabled = gewaehlt === null;
     stand.textContent = anzahlText(rechtecke.length);
     if (fokus && gewaehlt !== null) (ebene.children[gewaehlt] as HTMLElement | undefined)?.focus();
+    // A rectangle drawn anew, or a button now disabled, must not drop the focus out of the dialog.
+    else if (vorher instanceof HTMLElement && (!vorher.isConnected || (vorher as HTMLButtonElement).disabled)) {
+      const nr = Number(vorher.dataset.nr);
+      ((Number.isInteger(nr) ? (ebene.children[Math.min(nr, rechtecke.length - 1)] as HTMLElement | undefined) : undefined) ?? hinzufuegen).focus();
+    }
   }
 
   function waehlen(i: number | null): void {
