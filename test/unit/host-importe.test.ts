@@ -1,6 +1,7 @@
-// The host's module graph runs one way, from main.ts down to lib/: no module
-// reaches itself through its imports, of whatever kind (type-only imports,
-// re-exports and dynamic imports count as well).
+// The host's module graph runs one way, from main.ts down to lib/, and the
+// page's has no cycle either: no module reaches itself through its imports,
+// of whatever kind (type-only imports, re-exports and dynamic imports count
+// as well).
 
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { describe, expect, it } from "vitest";
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "src");
 const HOST = join(SRC, "host");
+const UI = join(SRC, "ui");
 const OPTIONEN: ts.CompilerOptions = {
   module: ts.ModuleKind.ESNext,
   moduleResolution: ts.ModuleResolutionKind.Bundler,
@@ -118,5 +120,16 @@ describe("the host's module graph", () => {
     expect(kanten.filter((kante) => kante.endsWith("-> host/main.ts"))).toEqual([]);
     const nachOben = kanten.filter((kante) => /^host\/lib\//.test(kante) && /-> host\/(?!lib\/|konstanten\.ts$)/.test(kante));
     expect(nachOben).toEqual([]);
+  });
+});
+
+describe("the user interface's module graph", () => {
+  const graph = graphBauen(UI, SRC);
+  const k = kurz(SRC);
+  const kanten = [...graph].flatMap(([datei, ziele]) => ziele.map((ziel) => `${k(datei)} -> ${k(ziel)}`));
+
+  it("has no cycle", () => {
+    expect(kanten).toEqual(expect.arrayContaining(["ui/haupt.ts -> ui/ansichten/tickets.ts", "ui/ansichten/tickets.ts -> ui/ansichten/tickets-neu.ts", "ui/ansichten/belege.ts -> ui/kern/lesen.ts"]));
+    expect(zyklus(graph)?.map(k).join(" -> ") ?? "kein Zyklus").toBe("kein Zyklus");
   });
 });

@@ -6,6 +6,7 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, BelegSuchName, FehlerDaten, Kind, Stufe } from "../kern/typen";
 import {
   abschnitt,
@@ -13,15 +14,10 @@ import {
   belegListe,
   detailId,
   geldOderLeer,
-  liste,
   mengeText,
-  record,
-  type Roh,
   summenBlock,
   tabelle,
-  text,
   umbrueche,
-  zahlVon,
 } from "./belege";
 
 const K = KA;
@@ -282,7 +278,7 @@ function kontakt(a: Roh): HTMLElement | null {
 }
 
 function rueckfragenListe(a: Roh): HTMLElement | null {
-  const fragen = liste(a.rueckfragen);
+  const fragen = records(a.rueckfragen);
   if (!fragen.length) return null;
   return abschnitt(
     fragen.length === 1 ? "Ihre Rückfrage" : "Ihre Rückfragen",
@@ -333,7 +329,7 @@ function detailMalen(ctx: AnsichtKontext, a: Roh, banner?: Banner): void {
     ),
     entscheidung(ctx, a),
     umbrueche(a.kopftext, "beleg-text"),
-    positionenTabelle(liste(a.positionen)),
+    positionenTabelle(records(a.positionen)),
     summenBlock([
       ["Netto", a.netto],
       [`Umsatzsteuer ${K.zahl(a.ust_satz)} %`, a.ust_betrag],
@@ -369,7 +365,7 @@ const angebotPfad = (a: Roh, teil = ""): string => `/angebote/${encodeURICompone
 
 function annehmenDialog(a: Roh): () => Promise<Entscheidung | true | null> {
   return () => {
-    const positionen = liste(a.positionen).filter((p) => p.typ === "position");
+    const positionen = records(a.positionen).filter((p) => p.typ === "position");
     const drin = positionen.filter((p) => p.in_summe === true);
     const draussen = positionen.filter((p) => p.in_summe !== true);
     const ich = K.z.ich;

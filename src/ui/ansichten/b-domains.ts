@@ -4,8 +4,8 @@
 // or cancel a domain, which the server turns into a ticket.
 
 import { KA } from "../kern";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, FehlerDaten, Kind, Stufe } from "../kern/typen";
-import { liste, record, type Roh, text, zahlVon } from "./belege";
 import { rueckmeldungsBanner } from "./b-gemeinsam";
 
 const K = KA;
@@ -43,7 +43,7 @@ function menge(mb: unknown): string {
 const schlecht = (inhalt: Kind, fett = false): HTMLElement => h(fett ? "strong" : "span", { class: "dom-schlecht" }, inhalt);
 
 function punktFakten(punkte: unknown): HTMLElement {
-  return K.fakten(liste(punkte).map((p) => [text(p.label), marke(text(p.text) || "–", stufe(p.stufe))] as const));
+  return K.fakten(records(punkte).map((p) => [text(p.label), marke(text(p.text) || "–", stufe(p.stufe))] as const));
 }
 
 function zertifikat(z: unknown): HTMLElement {
@@ -165,7 +165,7 @@ function weitereTeil(weitere: Roh[]): HTMLElement {
 }
 
 function anliegenOptionen(d: Roh): Array<{ wert: string; text: string }> {
-  const angeboten = liste(d.anliegen)
+  const angeboten = records(d.anliegen)
     .map((a) => ({ wert: text(a.schluessel), text: text(a.label) || text(a.schluessel) }))
     .filter((a) => a.wert);
   return angeboten.length ? angeboten : [...VORGABE_ANLIEGEN];
@@ -213,8 +213,8 @@ async function zeigen(ctx: AnsichtKontext): Promise<void> {
   const r = rueckmeldung;
   rueckmeldung = null;
   const banner = r && rueckmeldungsBanner(r.text, r.ticket, "dom-rueckmeldung");
-  const hosting = liste(d.hosting);
-  const weitere = liste(d.weitere);
+  const hosting = records(d.hosting);
+  const weitere = records(d.weitere);
   if (!hosting.length && !weitere.length) {
     K.leeren(
       ctx.inhalt,

@@ -8,8 +8,9 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, FehlerDaten, FeldBlock, Kind } from "../kern/typen";
-import { liste, record, type Roh, text, umbrueche, zahlVon } from "./belege";
+import { umbrueche } from "./belege";
 
 const K = KA;
 const { h } = K;
@@ -379,7 +380,7 @@ function protokoll(d: Roh): HTMLElement | null {
   if (d.zugriffe === undefined || d.zugriffe === null) return null;
   const z = record(d.zugriffe);
   const tage = zahlVon(z.tage) ?? 90;
-  const zeilen = liste(z.zeilen);
+  const zeilen = records(z.zeilen);
   const summe = zahlVon(z.summe);
   const zahl = (x: unknown): string | null => {
     const n = zahlVon(x);
@@ -459,7 +460,7 @@ function malen(b: Besuch): void {
     );
     return;
   }
-  const eintraege = liste(d.eintraege);
+  const eintraege = records(d.eintraege);
   const anlegen = d.anlegen_moeglich === true;
   const sperre = gesperrt(d);
   const antrag = text(d.antrag_url);

@@ -4,23 +4,14 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { record, records, text, type Roh, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, Kind } from "../kern/typen";
+
+// Screens that still take the readers from here rather than from the kit.
+export { record, records as liste, type Roh, text, zahlVon } from "../kern/lesen";
 
 const K = KA;
 const { h } = K;
-
-/** A record read from an answer: anything else counts as an empty one. */
-export type Roh = Record<string, unknown>;
-
-export const record = (x: unknown): Roh => (x && typeof x === "object" && !Array.isArray(x) ? (x as Roh) : {});
-export const text = (x: unknown): string => (typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "");
-export const liste = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter((e) => e && typeof e === "object").map(record) : []);
-/** A finite number, also one the server sent as a text in plain decimal spelling; null otherwise. */
-export function zahlVon(x: unknown): number | null {
-  if (typeof x === "number") return Number.isFinite(x) ? x : null;
-  if (typeof x !== "string" || !/^\s*-?\d+(\.\d+)?\s*$/.test(x)) return null;
-  return Number(x);
-}
 
 /** The id of a detail route: a second part that reads as a number other than 0; null shows the list. */
 export function detailId(teile: readonly string[]): string | null {
@@ -146,7 +137,7 @@ export function belegListe(o: ListenOptionen): { laden(seite: number, erste?: bo
       return;
     }
     if (!gilt(meine)) return;
-    const neue = liste(d.eintraege);
+    const neue = records(d.eintraege);
     const gelesen: ListenSeite = { d, seite: zahlVon(d.seite) ?? seite, seiten: zahlVon(d.seiten) ?? 1, gesamt: zahlVon(d.gesamt) ?? neue.length };
     const anhaengen = seite > 1 && zeilen !== null && zeilen.isConnected;
     alle = anhaengen ? [...alle, ...neue] : neue;

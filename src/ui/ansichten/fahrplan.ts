@@ -5,8 +5,9 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, FehlerDaten, Kind, Stufe } from "../kern/typen";
-import { liste, record, type Roh, text, umbrueche, zahlVon } from "./belege";
+import { umbrueche } from "./belege";
 
 const K = KA;
 const { h } = K;
@@ -118,8 +119,8 @@ function malen(ctx: AnsichtKontext, d: Roh, banner?: Banner): void {
   }
   const pdf = text(d.pdf_url);
   ctx.kopf("IT-Fahrplan", { aktionen: pdf ? K.pdfKnoepfe({ pfad: pdf, name: "IT-Fahrplan.pdf", was: "IT-Fahrplan", gross: true }) : [] });
-  const punkte = liste(d.positionen);
-  const quartale = liste(d.quartale);
+  const punkte = records(d.positionen);
+  const quartale = records(d.quartale);
   const anzahl = zahlVon(d.anzahl) ?? punkte.length;
   const summe = zahlVon(d.summe_richtwert);
   const monate = zahlVon(d.zeitraum_monate);

@@ -6,6 +6,7 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { endlich, istRecord, record, records, type Roh, text } from "../kern/lesen";
 import type { AnsichtKontext, FehlerDaten, Kind, Stufe } from "../kern/typen";
 
 const K = KA;
@@ -15,8 +16,6 @@ const { h, sym } = K;
 const CACHE_MS = 120_000;
 const ABSCHLUSS_VERSUCHE = 4;
 const ABSCHLUSS_PAUSE_MS = 2_500;
-
-type Roh = Record<string, unknown>;
 
 /** The server's levels as the kit's; `unbekannt` and anything else have none. */
 const STUFE: Readonly<Record<string, Stufe>> = { ok: "ok", warn: "warn", bad: "schlecht", info: "info" };
@@ -31,17 +30,8 @@ const NICHT_AUSGELESEN =
 
 // ---- reading the answer defensively ---------------------------------------------
 
-const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
-const rec = (x: unknown): Roh => (istRecord(x) ? x : {});
-const liste = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
-const zahlVon = (x: unknown): number | null => (typeof x === "number" && Number.isFinite(x) ? x : null);
-
 /** A value as text: a text trimmed, a finite number written out, anything else empty. */
-function txt(x: unknown): string {
-  if (typeof x === "string") return x.trim();
-  if (typeof x === "number" && Number.isFinite(x)) return String(x);
-  return "";
-}
+const txt = (x: unknown): string => text(x).trim();
 
 /** A day as the kit writes it, or empty when the value holds none. */
 function datum(x: unknown): string {
@@ -79,7 +69,7 @@ async function laden(o?: { maxAlterMs?: number; erzwingen?: boolean }): Promise<
   if (o?.erzwingen !== true && cache && cache.name === name && Date.now() - cache.zeit < alter) return cache;
   const meine = generation;
   const d = await K.api("GET", `/mein-geraet?rechnername=${encodeURIComponent(name)}`);
-  const geholt = { antwort: rec(d), zeit: Date.now(), name };
+  const geholt = { antwort: record(d), zeit: Date.now(), name };
   if (meine === generation) cache = geholt;
   return geholt;
 }
@@ -89,7 +79,7 @@ async function holen(o?: { maxAlterMs?: number; erzwingen?: boolean }): Promise<
 }
 
 function braucht(antwort: unknown): boolean {
-  const a = rec(antwort);
+  const a = record(antwort);
   if (a.bekannt !== true || !istRecord(a.ampel)) return false;
   return a.ampel.stufe === "warn" || a.ampel.stufe === "bad";
 }
@@ -103,14 +93,14 @@ function vergessen(): void {
 
 /** The server's sentence without its lead-in and its final parentheses; else the start time. */
 export function fensterKurz(wartung: unknown): string {
-  const w = rec(wartung);
+  const w = record(wartung);
   const kurz = txt(w.text).replace(FENSTER_VORSILBE, "").replace(FENSTER_KLAMMER, "").trim();
   return kurz || zeitLang(w.beginn);
 }
 
 /** The words in the final parentheses (or the restart note), as a sentence. */
 export function fensterZusatz(wartung: unknown): string {
-  const w = rec(wartung);
+  const w = record(wartung);
   const klammer = FENSTER_KLAMMER.exec(txt(w.text));
   const zusatz = klammer ? klammer[1].trim() : w.neustart === true ? NEUSTART_ZUSATZ : "";
   if (!zusatz) return "";
@@ -142,7 +132,7 @@ function garantie(e: Roh): HTMLElement | null {
 
 /** One disk: the drive in bold, a bar in the level's colour and its share, read out as one sentence. */
 export function platte(p: Roh): HTMLElement {
-  const roh = zahlVon(p.belegt_prozent);
+  const roh = endlich(p.belegt_prozent);
   const n = roh === null ? 0 : Math.round(Math.min(100, Math.max(0, roh)));
   const stufe: Stufe = n >= 90 ? "schlecht" : n >= 80 ? "warn" : "";
   const laufwerk = txt(p.laufwerk);
@@ -173,7 +163,7 @@ function aktionsReihe(): HTMLElement {
 /** The inventory only where the host can run its script. */
 function inventarMoeglich(a: Roh): boolean {
   const p = window.ka.plattform;
-  return rec(a.inventar).moeglich === true && (p === "win32" || p === "darwin");
+  return record(a.inventar).moeglich === true && (p === "win32" || p === "darwin");
 }
 
 // ---- the screen -------------------------------------------------------------------------
@@ -233,7 +223,7 @@ function unbekanntMalen(ctx: AnsichtKontext, a: Roh, banner: Kind): void {
 }
 
 function zustandKarte(a: Roh): HTMLElement {
-  const g = rec(a.geraet);
+  const g = record(a.geraet);
   const ampel = istRecord(a.ampel) ? a.ampel : OHNE_AMPEL;
   const mark = marke(txt(ampel.text), stufeVon(ampel.stufe));
   mark.classList.add("mg-ampel");
@@ -260,9 +250,9 @@ function neustartKnopf(ctx: AnsichtKontext, a: Roh): HTMLElement {
 
 function hinweise(ctx: AnsichtKontext, a: Roh): HTMLElement | null {
   const ampel = istRecord(a.ampel) ? a.ampel : OHNE_AMPEL;
-  const alle = liste(ampel.hinweise);
+  const alle = records(ampel.hinweise);
   if (!alle.length) return null;
-  const noetig = rec(a.neustart).noetig === true;
+  const noetig = record(a.neustart).noetig === true;
   return abschnitt(
     alle.length === 1 ? "Ein Hinweis" : `${alle.length} Hinweise`,
     "mg-hinweise",
@@ -291,15 +281,15 @@ function kachel(titel: string, ...inhalt: Kind[]): HTMLElement {
 }
 
 function kacheln(ctx: AnsichtKontext, a: Roh): HTMLElement | null {
-  const g = rec(a.geraet);
+  const g = record(a.geraet);
   const liste_: HTMLElement[] = [];
   if (istRecord(a.neustart)) {
     const n = a.neustart;
     const seit = datum(n.seit);
-    const tage = zahlVon(n.laeuft_seit_tagen);
-    const zustimmung = rec(n.letzte_zustimmung);
+    const tage = endlich(n.laeuft_seit_tagen);
+    const zustimmung = record(n.letzte_zustimmung);
     const wann = K.zeitSatz(zustimmung.am);
-    const hatHinweis = liste(rec(a.ampel).hinweise).some((x) => x.art === "neustart");
+    const hatHinweis = records(record(a.ampel).hinweise).some((x) => x.art === "neustart");
     liste_.push(
       kachel(
         "Neustart",
@@ -311,7 +301,7 @@ function kacheln(ctx: AnsichtKontext, a: Roh): HTMLElement | null {
     );
   }
   if (istRecord(a.updates)) {
-    const offen = zahlVon(a.updates.offen);
+    const offen = endlich(a.updates.offen);
     liste_.push(
       kachel(
         "Updates",
@@ -337,14 +327,14 @@ function kacheln(ctx: AnsichtKontext, a: Roh): HTMLElement | null {
       ),
     );
   }
-  const platten = liste(a.festplatten);
+  const platten = records(a.festplatten);
   if (platten.length) liste_.push(kachel(platten.length === 1 ? "Festplatte" : "Festplatten", h("div", { class: "mg-platten" }, platten.map(platte))));
   return liste_.length ? h("section", { class: "mg-kacheln", "aria-label": "Kennwerte" }, liste_) : null;
 }
 
 function details(a: Roh): HTMLElement | null {
-  const d = rec(a.details);
-  const speicher = zahlVon(d.arbeitsspeicher_gb);
+  const d = record(a.details);
+  const speicher = endlich(d.arbeitsspeicher_gb);
   const mitarbeiter = txt(d.mitarbeiter);
   const serie = txt(d.serien_nr);
   const g = garantie(d);
@@ -375,7 +365,7 @@ function details(a: Roh): HTMLElement | null {
 }
 
 function weitereHardware(a: Roh): HTMLElement | null {
-  const alle = liste(a.weitere_hardware);
+  const alle = records(a.weitere_hardware);
   if (!alle.length) return null;
   return abschnitt(
     alle.length === 1 ? "Weitere Hardware" : `Weitere Hardware (${alle.length})`,
@@ -408,7 +398,7 @@ function inventarKnopf(ctx: AnsichtKontext, klasse: string, ...vorher: Kind[]): 
 
 function inventarBlock(ctx: AnsichtKontext, a: Roh): HTMLElement | null {
   if (!inventarMoeglich(a)) return null;
-  const wann = K.zeitSatz(rec(a.inventar).stand);
+  const wann = K.zeitSatz(record(a.inventar).stand);
   return abschnitt(
     "Inventar",
     "mg-inventar",
@@ -454,7 +444,7 @@ function wartung(ctx: AnsichtKontext, a: Roh): HTMLElement {
 
 function tickets(a: Roh): HTMLElement | null {
   if (!K.hatRecht?.("tickets")) return null;
-  const alle = liste(a.tickets).filter((t) => txt(t.id) !== "");
+  const alle = records(a.tickets).filter((t) => txt(t.id) !== "");
   const titel = alle.length === 0 ? "Offene Tickets zu diesem Gerät" : alle.length === 1 ? "1 offenes Ticket zu diesem Gerät" : `${alle.length} offene Tickets zu diesem Gerät`;
   return abschnitt(
     titel,
@@ -493,7 +483,7 @@ function malen(ctx: AnsichtKontext, g: Geholt, banner: Banner | null): void {
     ctx.inhalt.scrollTop = 0;
     return;
   }
-  const geraet = rec(a.geraet);
+  const geraet = record(a.geraet);
   const name = (K.z.rechner?.name ?? "") || txt(geraet.name);
   K.leeren(
     ctx.inhalt,
@@ -539,7 +529,7 @@ function wahl(wert: string, titel: string, klein: string): HTMLElement {
 }
 
 async function neustartDialog(ctx: AnsichtKontext, a: Roh): Promise<void> {
-  const wer = txt(rec(a.geraet).name) || "dieser Rechner";
+  const wer = txt(record(a.geraet).name) || "dieser Rechner";
   const uhrzeit = K.feld("Ab wann heute?", {
     name: "uhrzeit",
     typ: "time",
@@ -582,12 +572,12 @@ async function neustartDialog(ctx: AnsichtKontext, a: Roh): Promise<void> {
           if (!UHRZEIT.test(wert)) throw { status: 0, code: "eingabe", message: "", fields: { uhrzeit: "Bitte eine Uhrzeit angeben." } } satisfies FehlerDaten;
           body.uhrzeit = wert;
         }
-        return rec(await K.api("POST", "/mein-geraet/neustart-zustimmen", body));
+        return record(await K.api("POST", "/mein-geraet/neustart-zustimmen", body));
       },
     },
   });
   if (d === null) return;
-  const meldung = txt(rec(d).meldung);
+  const meldung = txt(record(d).meldung);
   K.hinweis(meldung || "Ihre Zustimmung ist bei uns eingegangen.");
   await neuZeigen(ctx, { text: meldung || "Ihre Zustimmung ist bei uns eingegangen. Der Neustart wird von uns ausgelöst, nicht automatisch.", stufe: "ok" });
 }
@@ -610,7 +600,7 @@ async function verschiebenDialog(ctx: AnsichtKontext, w: Roh): Promise<void> {
       laeuft: "Wird verschoben …",
       aktion: async () => {
         try {
-          return rec(await K.api("POST", "/mein-geraet/wartung-verschieben", { rechnername: apiName() }));
+          return record(await K.api("POST", "/mein-geraet/wartung-verschieben", { rechnername: apiName() }));
         } catch (f) {
           const fehler = alsFehler(f);
           // A refusal is the server's answer, not a failure of the dialog: it closes and the screen says why.
@@ -630,7 +620,7 @@ async function verschiebenDialog(ctx: AnsichtKontext, w: Roh): Promise<void> {
     await neuZeigen(ctx, { text: refusal.message, stufe: "warn" });
     return;
   }
-  const meldung = txt(rec(d).meldung);
+  const meldung = txt(record(d).meldung);
   K.hinweis(meldung || "Das Wartungsfenster wurde verschoben.");
   await neuZeigen(ctx, { text: meldung || "Das Wartungsfenster wurde um eine Woche verschoben.", stufe: "ok" });
 }
@@ -641,12 +631,12 @@ const pause = (ms: number): Promise<void> => new Promise((weiter) => setTimeout(
 
 /** Start, script run and the wait for the script's report; the end's answer, or the failure that ended it. */
 async function inventarLaufen(): Promise<Roh> {
-  const start = rec(await K.api("POST", "/mein-geraet/inventar/start", {}));
-  const lauf = await window.ka.inventar(rec(start.skript));
+  const start = record(await K.api("POST", "/mein-geraet/inventar/start", {}));
+  const lauf = await window.ka.inventar(record(start.skript));
   let letzter: FehlerDaten | null = null;
   for (let versuch = 0; versuch < ABSCHLUSS_VERSUCHE; versuch += 1) {
     try {
-      return rec(await K.api("POST", "/mein-geraet/inventar/abschliessen", { token_id: start.token_id }));
+      return record(await K.api("POST", "/mein-geraet/inventar/abschliessen", { token_id: start.token_id }));
     } catch (f) {
       const fehler = alsFehler(f);
       if (fehler.code !== "keine_meldung") throw f;

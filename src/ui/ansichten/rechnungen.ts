@@ -4,6 +4,7 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, BelegSuchName, FehlerDaten, Kind } from "../kern/typen";
 import {
   abschnitt,
@@ -11,15 +12,10 @@ import {
   belegListe,
   detailId,
   geldOderLeer,
-  liste,
   mengeText,
-  record,
-  type Roh,
   summenBlock,
   tabelle,
-  text,
   umbrueche,
-  zahlVon,
 } from "./belege";
 
 const K = KA;
@@ -275,7 +271,7 @@ function detailMalen(ctx: AnsichtKontext, r: Roh): void {
     ),
   ];
   if (r.ist_offen === true) teile.push(nochZuZahlen(ctx, r));
-  const positionen = liste(r.positionen);
+  const positionen = records(r.positionen);
   const bezahlt = zahlVon(r.bezahlt) ?? 0;
   teile.push(
     umbrueche(r.kopftext, "beleg-text"),
@@ -298,7 +294,7 @@ function nochZuZahlen(ctx: AnsichtKontext, r: Roh): HTMLElement {
   const portal = text(online.portal_url);
   const melden = r.zahlung_meldbar === true ? (h("button", { class: "knopf haupt" }, "Zahlung melden") as HTMLButtonElement) : null;
   melden?.addEventListener("click", () => void zahlungMelden(ctx, r));
-  const meldungen = liste(r.zahlungsmeldungen);
+  const meldungen = records(r.zahlungsmeldungen);
   const bank = r.bank && typeof r.bank === "object" ? record(r.bank) : null;
   return abschnitt(
     "Noch zu zahlen",

@@ -3,6 +3,7 @@
 
 import type { NeuAnsicht, NeuEintrag } from "../../gemeinsam/typen";
 import { KA } from "../kern";
+import { endlich } from "../kern/lesen";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
 
 interface StartAntwort {
@@ -63,7 +64,7 @@ const NEWS_WORT: Readonly<Record<string, string>> = { antwort: "Neue Antwort", s
 const nachArt = (tabelle: Readonly<Record<string, string>>, art: string, sonst: string): string => (Object.hasOwn(tabelle, art) ? tabelle[art] : sonst);
 
 const mehrzahl = (n: number, eins: string, viele: string): string => (n === 1 ? eins : viele);
-const zahlVon = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
+const zahlVon = (n: unknown): number => endlich(n) ?? 0;
 
 function karte(titel: string | null, link: { text: string; route: string } | null, ...inhalt: Kind[]): HTMLElement {
   return h(

@@ -2,18 +2,54 @@
 // description, urgency and device, attachments (also the tray's screenshot),
 // the facts of this computer that go along visibly, and from API level 2 a
 // remote-maintenance request sent once the ticket exists. The typed entries
-// live in the ticket screen state, so leaving the form loses nothing; the
-// attachments stay in the host and are not kept by the form.
+// live in the ticket screen state, which is kept here and shared with the
+// list, so leaving the form loses nothing; the attachments stay in the host
+// and are not kept by the form.
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
-import type { AnsichtKontext, FehlerDaten, FeldBlock, FernwartungBlock, FernwartungWerte } from "../kern/typen";
-import { istRecord, records, text, ticketNummer, ticketZustand, zuGross, zuGrossText } from "./tickets";
+import { istRecord, records, type Roh, text, ticketNummer } from "../kern/lesen";
+import type { AnhangRegeln, AnsichtKontext, FehlerDaten, FeldBlock, FernwartungBlock, FernwartungWerte } from "../kern/typen";
 
 const K = KA;
 const { h } = K;
 
-type Roh = Record<string, unknown>;
+// ---- the ticket screen state ---------------------------------------------------
+
+export type Auswahl = "offen" | "erledigt" | "alle";
+
+export interface ListenDaten {
+  /** The entries of every page loaded so far. */
+  eintraege: Roh[];
+  seite: number;
+  seiten: number;
+}
+
+/** The ticket screen state, the list's and this form's: created with the page, never written anywhere. */
+export const ticketZustand: {
+  status: Auswahl;
+  suche: string;
+  daten: ListenDaten | null;
+  /** The fault report's unsent entries. */
+  entwurf: Roh | null;
+  regeln: AnhangRegeln | null;
+  frisch: Roh | null;
+} = { status: "offen", suche: "", daten: null, entwurf: null, regeln: null, frisch: null };
+
+// ---- the request-too-large rule (also a reply's) ---------------------------------
+
+export function zuGross(f: unknown): boolean {
+  const e = alsFehler(f);
+  return e.code === "anhang" || e.code === "anfrage_zu_gross" || e.status === 413;
+}
+
+export function zuGrossText(f: unknown, was: string): string {
+  const e = alsFehler(f);
+  const mitte = e.code === "anhang" ? "" : " Bitte hängen Sie weniger oder kleinere Dateien an – weitere können Sie danach in einer Antwort nachreichen.";
+  return `${e.message}${mitte} ${was}`.trim();
+}
+
+// ---- the form -------------------------------------------------------------------
 
 /** The form's unsent entries; the device is the chosen option's value, 0 without a device field. */
 type Entwurf = {
@@ -259,7 +295,8 @@ export async function stoerungMelden(ctx: AnsichtKontext): Promise<void> {
     geraet_id: geraet ? geraet.eingabe.value : 0,
   });
   const merken = (): void => {
-    z.entwurf = lesen();
+    // A focused entry removed with the screen still fires its change: by then the entries may belong to a past sign-in.
+    if (ctx.aktuell()) z.entwurf = lesen();
   };
   const fehlerZeigen = (meldung: string | null): void => {
     K.leeren(fehlerBereich, meldung ? K.meldung(meldung) : null);

@@ -8,32 +8,15 @@
 import type { NeuAnsicht } from "../../gemeinsam/typen";
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
-import type { AnhangRegeln, AnsichtKontext, Kind } from "../kern/typen";
-import { stoerungMelden } from "./tickets-neu";
+import { istRecord, records, type Roh, text, ticketNummer } from "../kern/lesen";
+import type { AnsichtKontext, Kind } from "../kern/typen";
+import { type Auswahl, type ListenDaten, stoerungMelden, ticketZustand, zuGross, zuGrossText } from "./tickets-neu";
+
+// The company areas take the ticket id reader from here.
+export { ticketNummer };
 
 const K = KA;
 const { h, sym } = K;
-
-type Roh = Record<string, unknown>;
-type Auswahl = "offen" | "erledigt" | "alle";
-
-interface ListenDaten {
-  /** The entries of every page loaded so far. */
-  eintraege: Roh[];
-  seite: number;
-  seiten: number;
-}
-
-/** The screen state: created with the page, never written anywhere. */
-export const ticketZustand: {
-  status: Auswahl;
-  suche: string;
-  daten: ListenDaten | null;
-  /** The fault report's unsent entries. */
-  entwurf: Roh | null;
-  regeln: AnhangRegeln | null;
-  frisch: Roh | null;
-} = { status: "offen", suche: "", daten: null, entwurf: null, regeln: null, frisch: null };
 
 const PRO_SEITE = 25;
 const SUCHE_MS = 300;
@@ -53,19 +36,8 @@ const UNLESBAR = "Dieses Ticket kann gerade nicht angezeigt werden.";
 
 // ---- reading answers ----------------------------------------------------------
 
-export const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
-export const text = (x: unknown): string => (typeof x === "string" ? x : typeof x === "number" && Number.isFinite(x) ? String(x) : "");
-export const records = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
 const vorhanden = (x: unknown): boolean => x !== undefined && x !== null && x !== "";
 const eigen = (tabelle: Readonly<Record<string, string>>, schluessel: string): string | undefined => (Object.hasOwn(tabelle, schluessel) ? tabelle[schluessel] : undefined);
-
-/** A positive whole number in plain digits, as a route part or an id may hold it; null otherwise. */
-export function ticketNummer(x: unknown): string | null {
-  const t = typeof x === "number" ? String(x) : typeof x === "string" ? x : "";
-  if (!/^[0-9]{1,15}$/.test(t)) return null;
-  const n = Number(t);
-  return n > 0 ? String(n) : null;
-}
 
 const positiv = (x: unknown, sonst: number): number => (typeof x === "number" && Number.isInteger(x) && x > 0 ? x : sonst);
 
@@ -83,19 +55,6 @@ function protokollZeit(t: unknown): string {
   if (!Number.isFinite(wert)) return "–";
   const d = new Date(wert);
   return `${zwei(d.getDate())}.${zwei(d.getMonth() + 1)}.${d.getFullYear()}, ${zwei(d.getHours())}:${zwei(d.getMinutes())} Uhr`;
-}
-
-// ---- the request-too-large rule (also the fault report's) -------------------------
-
-export function zuGross(f: unknown): boolean {
-  const e = alsFehler(f);
-  return e.code === "anhang" || e.code === "anfrage_zu_gross" || e.status === 413;
-}
-
-export function zuGrossText(f: unknown, was: string): string {
-  const e = alsFehler(f);
-  const mitte = e.code === "anhang" ? "" : " Bitte hängen Sie weniger oder kleinere Dateien an – weitere können Sie danach in einer Antwort nachreichen.";
-  return `${e.message}${mitte} ${was}`.trim();
 }
 
 // ---- the list -------------------------------------------------------------------
@@ -664,6 +623,14 @@ async function zeigen(ctx: AnsichtKontext): Promise<void> {
   }
 }
 
+// A new signed-in period (another user, another company) starts without the last one's list, search and draft.
+K.ticketsVergessen = () => {
+  clearTimeout(suchUhr);
+  suchText = null;
+  ladeNr += 1;
+  zeilenOben = 0;
+  Object.assign(ticketZustand, { status: "offen", suche: "", daten: null, entwurf: null, regeln: null, frisch: null });
+};
 K.ticketFrisch = (ticket) => {
   ticketZustand.frisch = ticket;
   ticketZustand.daten = null;
