@@ -8,20 +8,12 @@ import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, BelegSuchName, FehlerDaten, Kind, Stufe } from "../kern/typen";
-import {
-  abschnitt,
-  auswahlFeld,
-  belegListe,
-  detailId,
-  geldOderLeer,
-  mengeText,
-  summenBlock,
-  tabelle,
-  umbrueche,
-} from "./belege";
+import { abschnitt, auswahlFeld, type BelegArt, belegAnsicht, belegListe, belegPdf, geldOderLeer, leerKnopf, mengeText, positionenAbschnitt, summenBlock, umbrueche } from "./belege";
 
 const K = KA;
 const { h, sym } = K;
+
+const ART: BelegArt = { route: "angebote", name: "Angebot", mehrzahl: "Angebote", gelesen: "angebot_id" };
 
 type Auswahl = "offen" | "vergangen";
 const AUSWAHL: ReadonlyArray<readonly [Auswahl, string]> = [
@@ -70,10 +62,7 @@ function titel(angebot: unknown): string {
 
 const statusMarke = (a: Roh): HTMLSpanElement => K.status(text(a.status_text) || text(a.status), nachSchluessel(STUFE, a.status, ""));
 
-const pdfKnoepfe = (a: Roh, gross: boolean): HTMLButtonElement[] => {
-  const nummer = text(a.nummer);
-  return K.pdfKnoepfe({ pfad: text(a.pdf_url) || `/angebote/${encodeURIComponent(text(a.id))}/pdf`, name: `Angebot-${nummer}.pdf`, was: `Angebot ${nummer}`, gross });
-};
+const pdfKnoepfe = (a: Roh, gross: boolean): HTMLButtonElement[] => belegPdf(ART, a, gross);
 
 // ---- the list -----------------------------------------------------------------
 
@@ -119,15 +108,14 @@ async function listeZeigen(ctx: AnsichtKontext): Promise<void> {
   });
 
   function leer(): HTMLElement {
-    const knopf = (t: string, fn: () => void, haupt = false): HTMLElement => h("button", { class: haupt ? "knopf haupt" : "knopf", onclick: fn }, t);
     if (belegSuche?.aktiv()) {
       const andere: Auswahl = auswahl === "offen" ? "vergangen" : "offen";
       return K.leer(
         "angebote",
         "Kein Angebot gefunden",
         `Zu Ihrer Suche gibt es unter „${auswahlText(auswahl)}“ keinen Treffer.`,
-        knopf(auswahl === "offen" ? "In früheren Angeboten suchen" : "In offenen Angeboten suchen", () => neuZeigen(andere), true),
-        knopf("Suche zurücksetzen", () => belegSuche.leeren()),
+        leerKnopf(auswahl === "offen" ? "In früheren Angeboten suchen" : "In offenen Angeboten suchen", () => neuZeigen(andere), true),
+        leerKnopf("Suche zurücksetzen", () => belegSuche.leeren()),
       );
     }
     if (auswahl === "offen") {
@@ -135,7 +123,7 @@ async function listeZeigen(ctx: AnsichtKontext): Promise<void> {
         "angebote",
         "Keine offenen Angebote",
         "Sobald wir Ihnen ein Angebot schicken, erscheint es hier – zum Ansehen, Annehmen, Ablehnen oder für eine Rückfrage.",
-        knopf("Frühere Angebote zeigen", () => neuZeigen("vergangen")),
+        leerKnopf("Frühere Angebote zeigen", () => neuZeigen("vergangen")),
       );
     }
     return K.leer("angebote", "Noch keine früheren Angebote", "Angenommene, abgelehnte und abgelaufene Angebote finden Sie später hier.");
@@ -191,19 +179,9 @@ interface Banner {
 }
 
 function positionenTabelle(positionen: Roh[]): HTMLElement {
-  const rabatt = positionen.some((p) => (zahlVon(p.rabatt_prozent) ?? 0) > 0);
-  const spalten = [
-    { text: "Pos." },
-    { text: "Bezeichnung" },
-    { text: "Menge", rechts: true },
-    { text: "Einzelpreis", rechts: true },
-    ...(rabatt ? [{ text: "Rabatt", rechts: true }] : []),
-    { text: "Summe netto", rechts: true },
-  ];
-  const zeilen = positionen.map((p) => {
-    if (p.typ !== "position") return h("tr", { class: "beleg-gruppe" }, h("td", { colspan: String(spalten.length), text: text(p.bezeichnung) }));
+  return positionenAbschnitt(positionen, "Summe netto", (p, preise, spalten) => {
+    if (p.typ !== "position") return h("tr", { class: "beleg-gruppe" }, h("td", { colspan: String(spalten), text: text(p.bezeichnung) }));
     const aussen = p.in_summe === false;
-    const r = zahlVon(p.rabatt_prozent) ?? 0;
     const summe = geldOderLeer(p.summe_netto);
     return h(
       "tr",
@@ -217,13 +195,10 @@ function positionenTabelle(positionen: Roh[]): HTMLElement {
         umbrueche(p.beschreibung, "klein gedaempft"),
         aussen && h("p", { class: "klein gedaempft", text: "Nicht im Gesamtbetrag enthalten – wird bei der Annahme nicht mitbestellt." }),
       ),
-      h("td", { class: "rechts", text: mengeText(p.menge, p.einheit) }),
-      h("td", { class: "rechts", text: geldOderLeer(p.einzelpreis) }),
-      rabatt && h("td", { class: "rechts", text: r > 0 ? `${K.zahl(r)} %` : "" }),
+      preise,
       h("td", { class: aussen ? "rechts gedaempft" : "rechts", text: aussen && summe ? `(${summe})` : summe }),
     );
   });
-  return abschnitt("Positionen", "beleg-positionen", h("div", { class: "beleg-tabelle-rahmen" }, tabelle(spalten, "positionen-tabelle", h("tbody", null, zeilen))));
 }
 
 function entscheidung(ctx: AnsichtKontext, a: Roh): HTMLElement {
@@ -301,7 +276,7 @@ function rueckfragenListe(a: Roh): HTMLElement | null {
 
 function detailMalen(ctx: AnsichtKontext, a: Roh, banner?: Banner): void {
   const nummer = text(a.nummer);
-  ctx.kopf(`Angebot ${nummer}`, { zurueck: { route: "angebote", label: "Angebote" }, aktionen: pdfKnoepfe(a, true) });
+  ctx.kopf(`Angebot ${nummer}`, { zurueck: { route: ART.route, label: ART.mehrzahl }, aktionen: pdfKnoepfe(a, true) });
   const g = gueltig(a);
   const angenommen = a.angenommen_am ? `${K.zeit(a.angenommen_am)}${text(a.angenommen_von) ? ` von ${text(a.angenommen_von)}` : ""}` : null;
   const auftrag = record(a.auftrag);
@@ -521,23 +496,5 @@ async function rueckfragen(ctx: AnsichtKontext, a: Roh): Promise<void> {
   if (ctx.aktuell()) detailMalen(ctx, Array.isArray(ergebnis.rueckfragen) ? { ...a, rueckfragen: ergebnis.rueckfragen } : a);
 }
 
-async function detailZeigen(ctx: AnsichtKontext, id: string): Promise<void> {
-  ctx.kopf("Angebot", { zurueck: { route: "angebote", label: "Angebote" } });
-  const a = record(await K.api("GET", `/angebote/${encodeURIComponent(id)}`));
-  if (!ctx.aktuell()) return;
-  detailMalen(ctx, a);
-  try {
-    K.z.neu = await window.ka.neu.gelesen({ angebot_id: zahlVon(a.id) ?? id });
-  } catch {
-    // The read mark is a convenience; the offer shows all the same.
-  }
-}
-
-async function zeigen(ctx: AnsichtKontext): Promise<void> {
-  const id = detailId(ctx.teile);
-  if (id === null) await listeZeigen(ctx);
-  else await detailZeigen(ctx, id);
-}
-
 K.angebote = { gueltig, titel };
-K.ansichten.angebote = { titel: "Angebote", zeigen };
+K.ansichten.angebote = { titel: "Angebote", zeigen: belegAnsicht(ART, listeZeigen, detailMalen) };

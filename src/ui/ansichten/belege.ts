@@ -1,6 +1,7 @@
-// What the invoice and offer screens share: reading their answers defensively,
-// the list with its choice, paging and dropped late answers, and the pieces of
-// a document's detail (texts with their line breaks, items, totals).
+// What the invoice and offer screens share: the list with its choice, paging
+// and dropped late answers, the pieces of a document's detail (texts with
+// their line breaks, items, totals, PDF buttons), and the screen that shows
+// the list or one document and marks it as read.
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
@@ -14,7 +15,7 @@ const K = KA;
 const { h } = K;
 
 /** The id of a detail route: a second part that reads as a number other than 0; null shows the list. */
-export function detailId(teile: readonly string[]): string | null {
+function detailId(teile: readonly string[]): string | null {
   const teil = teile[0];
   if (teil === undefined || teil.trim() === "") return null;
   const n = Number(teil);
@@ -167,4 +168,78 @@ export function belegListe(o: ListenOptionen): { laden(seite: number, erste?: bo
   }
 
   return { laden };
+}
+
+/** A button of an empty list's state. */
+export const leerKnopf = (t: string, fn: () => void, haupt = false): HTMLElement => h("button", { class: haupt ? "knopf haupt" : "knopf", onclick: fn }, t);
+
+/**
+ * The items of a document in their table: number, text, quantity, unit price,
+ * a discount column only when some item has a discount, and the sum. `zeile`
+ * builds an item's row around the cells from quantity to discount.
+ */
+export function positionenAbschnitt(positionen: Roh[], summe: string, zeile: (p: Roh, preise: HTMLElement[], spalten: number) => HTMLElement): HTMLElement {
+  const rabatt = positionen.some((p) => (zahlVon(p.rabatt_prozent) ?? 0) > 0);
+  const spalten = [
+    { text: "Pos." },
+    { text: "Bezeichnung" },
+    { text: "Menge", rechts: true },
+    { text: "Einzelpreis", rechts: true },
+    ...(rabatt ? [{ text: "Rabatt", rechts: true }] : []),
+    { text: summe, rechts: true },
+  ];
+  const preise = (p: Roh): HTMLElement[] => {
+    const r = zahlVon(p.rabatt_prozent) ?? 0;
+    return [
+      h("td", { class: "rechts", text: mengeText(p.menge, p.einheit) }),
+      h("td", { class: "rechts", text: geldOderLeer(p.einzelpreis) }),
+      ...(rabatt ? [h("td", { class: "rechts", text: r > 0 ? `${K.zahl(r)} %` : "" })] : []),
+    ];
+  };
+  const zeilen = positionen.map((p) => zeile(p, preise(p), spalten.length));
+  return abschnitt("Positionen", "beleg-positionen", h("div", { class: "beleg-tabelle-rahmen" }, tabelle(spalten, "positionen-tabelle", h("tbody", null, zeilen))));
+}
+
+/** A kind of document: its route (also its path at the server), its name and the news filter that marks one as read. */
+export interface BelegArt {
+  route: "rechnungen" | "angebote";
+  /** "Rechnung": the document's title, the start of its PDF's name. */
+  name: string;
+  /** "Rechnungen": the back link's label. */
+  mehrzahl: string;
+  gelesen: "rechnung_id" | "angebot_id";
+}
+
+/** The PDF buttons of a document: the server's address for it, or the kind's path. */
+export function belegPdf(art: BelegArt, d: Roh, gross: boolean, laeuftImmer?: boolean): HTMLButtonElement[] {
+  const nummer = text(d.nummer);
+  const pfad = text(d.pdf_url) || `/${art.route}/${encodeURIComponent(text(d.id))}/pdf`;
+  return K.pdfKnoepfe({ pfad, name: `${art.name}-${nummer}.pdf`, was: `${art.name} ${nummer}`, gross, laeuftImmer });
+}
+
+/**
+ * The screen of a kind of document: the list, or the document of the route's
+ * id, drawn and then marked as read in the news.
+ */
+export function belegAnsicht(
+  art: BelegArt,
+  liste: (ctx: AnsichtKontext) => Promise<void>,
+  malen: (ctx: AnsichtKontext, d: Roh) => void,
+): (ctx: AnsichtKontext) => Promise<void> {
+  async function detailZeigen(ctx: AnsichtKontext, id: string): Promise<void> {
+    ctx.kopf(art.name, { zurueck: { route: art.route, label: art.mehrzahl } });
+    const d = record(await K.api("GET", `/${art.route}/${encodeURIComponent(id)}`));
+    if (!ctx.aktuell()) return;
+    malen(ctx, d);
+    try {
+      K.z.neu = await window.ka.neu.gelesen({ [art.gelesen]: zahlVon(d.id) ?? id });
+    } catch {
+      // The read mark is a convenience; the document shows all the same.
+    }
+  }
+  return async (ctx) => {
+    const id = detailId(ctx.teile);
+    if (id === null) await liste(ctx);
+    else await detailZeigen(ctx, id);
+  };
 }

@@ -6,20 +6,12 @@ import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, BelegSuchName, FehlerDaten, Kind } from "../kern/typen";
-import {
-  abschnitt,
-  auswahlFeld,
-  belegListe,
-  detailId,
-  geldOderLeer,
-  mengeText,
-  summenBlock,
-  tabelle,
-  umbrueche,
-} from "./belege";
+import { abschnitt, auswahlFeld, type BelegArt, belegAnsicht, belegListe, belegPdf, geldOderLeer, leerKnopf, positionenAbschnitt, summenBlock, umbrueche } from "./belege";
 
 const K = KA;
 const { h, sym } = K;
+
+const ART: BelegArt = { route: "rechnungen", name: "Rechnung", mehrzahl: "Rechnungen", gelesen: "rechnung_id" };
 
 type Auswahl = "offen" | "ueberfaellig" | "erledigt" | "alle";
 
@@ -64,12 +56,7 @@ const SPALTEN = [
   { text: "PDF", nurVorlesen: true },
 ];
 
-const pdfPfad = (r: Roh): string => text(r.pdf_url) || `/rechnungen/${encodeURIComponent(text(r.id))}/pdf`;
-
-function pdfKnoepfe(r: Roh, gross: boolean): HTMLButtonElement[] {
-  const nummer = text(r.nummer);
-  return K.pdfKnoepfe({ pfad: pdfPfad(r), name: `Rechnung-${nummer}.pdf`, was: `Rechnung ${nummer}`, gross, laeuftImmer: true });
-}
+const pdfKnoepfe = (r: Roh, gross: boolean): HTMLButtonElement[] => belegPdf(ART, r, gross, true);
 
 function zeile(r: Roh): HTMLTableRowElement {
   const nummer = text(r.nummer);
@@ -108,7 +95,6 @@ async function listeZeigen(ctx: AnsichtKontext): Promise<void> {
   );
 
   function leer(): HTMLElement {
-    const knopf = (t: string, fn: () => void, haupt = false): HTMLElement => h("button", { class: haupt ? "knopf haupt" : "knopf", onclick: fn }, t);
     const wechseln = (a: Auswahl) => (): void => {
       auswahl = a;
       neuZeigen();
@@ -118,17 +104,17 @@ async function listeZeigen(ctx: AnsichtKontext): Promise<void> {
         "rechnungen",
         "Keine Rechnung gefunden",
         `Zu Ihrer Suche gibt es unter „${auswahlText(auswahl)}“ keinen Treffer.`,
-        auswahl !== "alle" && knopf("In allen Rechnungen suchen", wechseln("alle"), true),
-        knopf("Suche zurücksetzen", () => belegSuche?.leeren()),
+        auswahl !== "alle" && leerKnopf("In allen Rechnungen suchen", wechseln("alle"), true),
+        leerKnopf("Suche zurücksetzen", () => belegSuche?.leeren()),
       );
     }
-    if (auswahl === "ueberfaellig") return K.leer("haken", "Keine überfälligen Rechnungen", "Keine Ihrer Rechnungen ist überfällig.", knopf("Offene Rechnungen zeigen", wechseln("offen")));
+    if (auswahl === "ueberfaellig") return K.leer("haken", "Keine überfälligen Rechnungen", "Keine Ihrer Rechnungen ist überfällig.", leerKnopf("Offene Rechnungen zeigen", wechseln("offen")));
     if (auswahl === "offen") {
       return K.leer(
         "haken",
         "Keine offenen Rechnungen",
         "Alles bezahlt – vielen Dank. Ältere Rechnungen finden Sie unter „Bezahlt“.",
-        knopf("Alle Rechnungen zeigen", wechseln("alle")),
+        leerKnopf("Alle Rechnungen zeigen", wechseln("alle")),
       );
     }
     return K.leer("rechnungen", "Noch keine Rechnungen", "Sobald wir Ihnen eine Rechnung stellen, erscheint sie hier.");
@@ -221,39 +207,19 @@ function meldungZeile(m: Roh): HTMLElement {
 }
 
 function positionenTabelle(positionen: Roh[]): HTMLElement {
-  const rabatt = positionen.some((p) => (zahlVon(p.rabatt_prozent) ?? 0) > 0);
-  const spalten = [
-    { text: "Pos." },
-    { text: "Bezeichnung" },
-    { text: "Menge", rechts: true },
-    { text: "Einzelpreis", rechts: true },
-    ...(rabatt ? [{ text: "Rabatt", rechts: true }] : []),
-    { text: "Summe", rechts: true },
-  ];
-  const zeilen = positionen.map((p) => {
+  return positionenAbschnitt(positionen, "Summe", (p, preise, spalten) => {
     const bezeichnung = h("td", null, h("span", { class: "umbrueche", text: text(p.bezeichnung) }), umbrueche(p.beschreibung, "klein gedaempft"));
     if (p.typ === "text") {
-      bezeichnung.setAttribute("colspan", String(spalten.length - 1));
+      bezeichnung.setAttribute("colspan", String(spalten - 1));
       return h("tr", { class: "beleg-textzeile" }, h("td"), bezeichnung);
     }
-    const r = zahlVon(p.rabatt_prozent) ?? 0;
-    return h(
-      "tr",
-      null,
-      h("td", { text: text(p.position) }),
-      bezeichnung,
-      h("td", { class: "rechts", text: mengeText(p.menge, p.einheit) }),
-      h("td", { class: "rechts", text: geldOderLeer(p.einzelpreis) }),
-      rabatt && h("td", { class: "rechts", text: r > 0 ? `${K.zahl(r)} %` : "" }),
-      h("td", { class: "rechts", text: geldOderLeer(p.summe_netto) }),
-    );
+    return h("tr", null, h("td", { text: text(p.position) }), bezeichnung, preise, h("td", { class: "rechts", text: geldOderLeer(p.summe_netto) }));
   });
-  return abschnitt("Positionen", "beleg-positionen", h("div", { class: "beleg-tabelle-rahmen" }, tabelle(spalten, "positionen-tabelle", h("tbody", null, zeilen))));
 }
 
 function detailMalen(ctx: AnsichtKontext, r: Roh): void {
   const nummer = text(r.nummer);
-  ctx.kopf(`Rechnung ${nummer}`, { zurueck: { route: "rechnungen", label: "Rechnungen" }, aktionen: pdfKnoepfe(r, true) });
+  ctx.kopf(`Rechnung ${nummer}`, { zurueck: { route: ART.route, label: ART.mehrzahl }, aktionen: pdfKnoepfe(r, true) });
   const von = r.leistung_von ? K.tag(r.leistung_von) : "";
   const bis = r.leistung_bis ? K.tag(r.leistung_bis) : "";
   const teile: Kind[] = [
@@ -354,24 +320,5 @@ async function zahlungMelden(ctx: AnsichtKontext, r: Roh): Promise<void> {
   if (ergebnis.rechnung && typeof ergebnis.rechnung === "object" && ctx.aktuell()) detailMalen(ctx, record(ergebnis.rechnung));
 }
 
-async function detailZeigen(ctx: AnsichtKontext, id: string): Promise<void> {
-  ctx.kopf("Rechnung", { zurueck: { route: "rechnungen", label: "Rechnungen" } });
-  K.leeren(ctx.inhalt, K.ladeZustand());
-  const r = record(await K.api("GET", `/rechnungen/${encodeURIComponent(id)}`));
-  if (!ctx.aktuell()) return;
-  detailMalen(ctx, r);
-  try {
-    K.z.neu = await window.ka.neu.gelesen({ rechnung_id: zahlVon(r.id) ?? id });
-  } catch {
-    // The read mark is a convenience; the invoice shows all the same.
-  }
-}
-
-async function zeigen(ctx: AnsichtKontext): Promise<void> {
-  const id = detailId(ctx.teile);
-  if (id === null) await listeZeigen(ctx);
-  else await detailZeigen(ctx, id);
-}
-
 K.rechnungenAuswahl = rechnungenAuswahl;
-K.ansichten.rechnungen = { titel: "Rechnungen", zeigen };
+K.ansichten.rechnungen = { titel: "Rechnungen", zeigen: belegAnsicht(ART, listeZeigen, detailMalen) };
