@@ -2,7 +2,7 @@
 // customers type them, the sums of a document's items, and the search and
 // filters of the lists, which the server offers from API level 3 only.
 
-import type { Anfrage } from "./kern";
+import { type Anfrage, seite } from "./kern";
 import type { TestZustand } from "./zustand";
 
 /** The first API level whose lists take search and filters. */
@@ -45,6 +45,9 @@ export interface SummenPosten {
   in_summe?: boolean;
 }
 
+/** An item's net sum: quantity times unit price, less the discount in per cent, to the cent. */
+export const postenNetto = (menge: number, einzelpreis: number, rabatt: number): number => runden(menge * einzelpreis * (1 - rabatt / 100));
+
 /** Net, VAT and gross of the items that count, at the given VAT rate in per cent. */
 export function summen(positionen: SummenPosten[], ustSatz: number): { netto: number; ust_betrag: number; brutto: number } {
   const netto = runden(positionen.reduce((s, p) => s + (p.in_summe === false ? 0 : (p.summe_netto ?? 0)), 0));
@@ -86,4 +89,22 @@ export function suchFilter<T extends Suchbar>(anfrage: Anfrage, zustand: TestZus
   const min = betragLesen(wert("min"));
   const max = betragLesen(wert("max"));
   return (b) => (!q || textTrifft(b, q)) && (von === null || b.datum >= von) && (bis === null || b.datum <= bis) && (min === null || b.brutto >= min) && (max === null || b.brutto <= max);
+}
+
+/**
+ * A document list's answer: the documents of the choice that the search
+ * finds, as list entries, paged; `offen` counts the open ones of all of them,
+ * whatever the choice and the search.
+ */
+export function belegSeite<T extends Suchbar>(
+  anfrage: Anfrage,
+  zustand: TestZustand,
+  alle: T[],
+  wahl: (beleg: T) => boolean,
+  eintrag: (beleg: T) => Record<string, unknown>,
+  istOffen: (beleg: T) => boolean,
+): Record<string, unknown> {
+  const suche = suchFilter<T>(anfrage, zustand);
+  const liste = seite(alle.filter((b) => wahl(b) && suche(b)).map(eintrag), anfrage.query).data as Record<string, unknown>;
+  return { ...liste, offen: alle.filter(istOffen).length };
 }

@@ -4,8 +4,8 @@
 // decisions: accepting (409 once it is no longer open), declining and queries.
 
 import { PORTAL_URL } from "../daten";
-import { type Anfrage, type Antwort, type Route, fehler, nichtGefunden, ok, seite, tagRelativ, zeitRelativ } from "../kern";
-import { deutscherBetrag, deutschesDatum, runden, suchFilter, summen } from "../belegsuche";
+import { type Anfrage, type Antwort, type Route, fehler, nichtGefunden, ok, tagRelativ, zeitRelativ } from "../kern";
+import { belegSeite, deutscherBetrag, deutschesDatum, postenNetto, summen } from "../belegsuche";
 import { bereichDaten, type TestZustand } from "../zustand";
 import { anhangKopf, pdfErzeugen } from "./dateien";
 import { MUELLER_ID, SCHMITT_ID } from "./tickets";
@@ -209,7 +209,7 @@ function positionen(posten: Array<Posten | Gruppe>): AngebotPosition[] {
       einheit,
       einzelpreis,
       rabatt_prozent: rabatt,
-      summe_netto: runden(menge * einzelpreis * (1 - rabatt / 100)),
+      summe_netto: postenNetto(menge, einzelpreis, rabatt),
       in_summe: !kennzeichen,
       kennzeichen: kennzeichen ?? null,
     };
@@ -391,9 +391,7 @@ export const routen: Route[] = [
       const alle = firmenAngebote(anfrage, zustand);
       for (const a of alle) fristPruefen(a);
       const filter = FILTER[anfrage.query.get("status") ?? "alle"] ?? FILTER.alle;
-      const suche = suchFilter<TestAngebot>(anfrage, zustand);
-      const liste = seite(alle.filter((a) => filter(a) && suche(a)).map(eintrag), anfrage.query).data as Record<string, unknown>;
-      return ok({ ...liste, offen: alle.filter((a) => a.offen).length });
+      return ok(belegSeite(anfrage, zustand, alle, filter, eintrag, (a) => a.offen));
     },
   },
   {

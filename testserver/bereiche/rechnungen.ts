@@ -5,8 +5,8 @@
 // (for the benchmarks).
 
 import { PORTAL_URL } from "../daten";
-import { type Anfrage, type Antwort, type Route, fehler, nichtGefunden, ok, seite, tagRelativ, zeitRelativ } from "../kern";
-import { betragLesen, deutscherBetrag, istTag, runden, SUCHE_AB, suchFilter, summen } from "../belegsuche";
+import { type Anfrage, type Antwort, type Route, fehler, nichtGefunden, ok, tagRelativ, zeitRelativ } from "../kern";
+import { belegSeite, betragLesen, deutscherBetrag, istTag, postenNetto, runden, SUCHE_AB, summen } from "../belegsuche";
 import type { SteuerRoute } from "../steuerung";
 import { bereichDaten, type TestZustand } from "../zustand";
 import { MUELLER_ID, SCHMITT_ID } from "./tickets";
@@ -217,7 +217,7 @@ function positionen(posten: Array<Posten | Textzeile>): RechnungPosition[] {
     }
     const [bezeichnung, beschreibung, menge, einheit, einzelpreis, rabatt = 0] = p;
     nr += 1;
-    return { typ: "position", position: String(nr), bezeichnung, beschreibung, menge, einheit, einzelpreis, rabatt_prozent: rabatt, summe_netto: runden(menge * einzelpreis * (1 - rabatt / 100)) };
+    return { typ: "position", position: String(nr), bezeichnung, beschreibung, menge, einheit, einzelpreis, rabatt_prozent: rabatt, summe_netto: postenNetto(menge, einzelpreis, rabatt) };
   });
 }
 
@@ -386,9 +386,7 @@ export const routen: Route[] = [
       const status = anfrage.query.get("status") ?? "alle";
       // Overdue as a choice of its own came with the search.
       const filter = status === "ueberfaellig" && zustand.api < SUCHE_AB ? FILTER.alle : (FILTER[status] ?? FILTER.alle);
-      const suche = suchFilter<TestRechnung>(anfrage, zustand);
-      const liste = seite(alle.filter((r) => filter(r) && suche(r)).map(eintrag), anfrage.query).data as Record<string, unknown>;
-      return ok({ ...liste, offen: alle.filter((r) => r.ist_offen).length, offener_betrag: offenerBetrag(alle) });
+      return ok({ ...belegSeite(anfrage, zustand, alle, filter, eintrag, (r) => r.ist_offen), offener_betrag: offenerBetrag(alle) });
     },
   },
   {
