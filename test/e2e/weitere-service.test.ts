@@ -392,7 +392,7 @@ describe("appointments", () => {
     ]);
     expect(await axeFunde(page)).toEqual([]);
 
-    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).check());
+    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).click());
     expect(abfragen(server).at(-1)).toBe("/termine?typ=fernwartung");
     await neuGemalt(page, () => page.getByLabel("Mit wem?").selectOption({ label: "Deniz Yilmaz" }));
     // Choosing a person clears the day: the server is asked without one.
@@ -407,11 +407,11 @@ describe("appointments", () => {
     expect(await page.locator("label:has(input[name='von'])").first().innerText()).toMatch(/^\d\d:\d\d – \d\d:\d\d\nDeniz Yilmaz$/);
 
     // Another kind clears the day and the time and asks with the new kind and no day.
-    await neuGemalt(page, () => page.getByRole("radio", { name: /^Telefontermin/ }).check());
+    await neuGemalt(page, () => page.getByRole("radio", { name: /^Telefontermin/ }).click());
     expect(abfragen(server).at(-1)).toBe("/termine?typ=telefon&techniker=13");
     // By phone whoever is free rings: no choice of person.
     expect(await page.getByLabel("Mit wem?").count()).toBe(0);
-    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).check());
+    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).click());
     expect(abfragen(server).at(-1)).toBe("/termine?typ=fernwartung&techniker=13");
     await neuGemalt(page, () => page.locator(`label:has(input[name='tag'][value='${tag}'])`).click());
 
@@ -466,7 +466,7 @@ describe("appointments", () => {
     expect(await axeFunde(page)).toEqual([]);
 
     // The message was held for one painting only.
-    await neuGemalt(page, () => page.getByRole("radio", { name: /^Telefontermin/ }).check());
+    await neuGemalt(page, () => page.getByRole("radio", { name: /^Telefontermin/ }).click());
     expect(await page.locator("main .weitere-fehler").isHidden()).toBe(true);
   });
 
@@ -515,7 +515,7 @@ describe("appointments", () => {
     const page = await auf(server, "termine");
     await page.getByLabel("Worum geht es?").fill("Neues Notebook einrichten");
     await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/termine", status: 503, error: { code: "wartung", message: "Der Server wird gerade gewartet." }, anzahl: 1 });
-    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).check());
+    await neuGemalt(page, () => page.getByRole("radio", { name: /^Fernwartung/ }).click());
     await hinweis(page, "Der Server wird gerade gewartet.");
     expect(abfragen(server).at(-1)).toBe("/termine?typ=fernwartung");
     // The choices go back to those of the times shown; what was typed stays.

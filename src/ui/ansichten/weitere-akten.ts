@@ -5,27 +5,9 @@
 
 import { KA } from "../kern";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
-import { geldOderLeer, mengeText, umbrueche, zahlVon } from "./belege";
-import {
-  abschnitt,
-  antwort,
-  anzahl,
-  gesamt,
-  intervall,
-  kennung,
-  listenZeile,
-  monate,
-  nachSchluessel,
-  NICHT_GEFUNDEN,
-  records,
-  type Roh,
-  tabelle,
-  tagOderNull,
-  text,
-  verbunden,
-  vertragStatus,
-  zweizeilig,
-} from "./weitere";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { geldOderLeer, mengeText, umbrueche } from "./belege";
+import { abschnitt, anzahl, gesamt, intervall, kennung, listenZeile, monate, nachSchluessel, NICHT_GEFUNDEN, tabelle, tagOderNull, verbunden, vertragStatus, zweizeilig } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -57,7 +39,7 @@ function vertragZeile(v: Roh): HTMLElement {
 
 async function vertraegeZeigen(ctx: AnsichtKontext): Promise<void> {
   if (ctx.teile.length) return vertragZeigen(ctx, ctx.teile[0]);
-  const d = antwort(await K.api("GET", "/vertraege"));
+  const d = record(await K.api("GET", "/vertraege"));
   if (!ctx.aktuell()) return;
   ctx.kopf("Verträge");
   const eintraege = records(d.eintraege);
@@ -100,7 +82,7 @@ async function vertragZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
   ctx.kopf("Vertrag", { zurueck });
   const id = kennung(teil);
   if (!id) throw NICHT_GEFUNDEN;
-  const v = antwort(await K.api("GET", `/vertraege/${id}`));
+  const v = record(await K.api("GET", `/vertraege/${id}`));
   if (!ctx.aktuell()) return;
   ctx.kopf(text(v.bezeichnung) || `Vertrag ${text(v.nummer)}`, { zurueck });
   const stunden = zahlVon(v.inkludierte_stunden);
@@ -149,7 +131,7 @@ function garantie(g: Roh): Kind {
 
 function ueberwachung(u: unknown): Kind {
   if (!u || typeof u !== "object" || Array.isArray(u)) return h("span", { class: "gedaempft", text: "nicht überwacht" });
-  const w = antwort(u);
+  const w = record(u);
   const offen = zahlVon(w.updates_offen);
   const gesehen = K.zeitSatz(w.zuletzt_gesehen);
   return zweizeilig(
@@ -181,7 +163,7 @@ function geraetZeile(g: Roh): HTMLElement {
 const passt = (g: Roh, suche: string): boolean => SUCHFELDER.some((f) => text(g[f]).toLowerCase().includes(suche));
 
 async function geraeteZeigen(ctx: AnsichtKontext): Promise<void> {
-  const d = antwort(await K.api("GET", "/geraete"));
+  const d = record(await K.api("GET", "/geraete"));
   if (!ctx.aktuell()) return;
   const bericht = text(d.bericht_im_portal);
   ctx.kopf("Geräte", { aktionen: bericht ? [K.externKnopf("Gerätebericht", bericht)] : [] });
@@ -226,7 +208,7 @@ function leihStand(l: Roh): HTMLElement {
 }
 
 async function leihgeraeteZeigen(ctx: AnsichtKontext): Promise<void> {
-  const d = antwort(await K.api("GET", "/leihgeraete"));
+  const d = record(await K.api("GET", "/leihgeraete"));
   if (!ctx.aktuell()) return;
   ctx.kopf("Leihgeräte");
   const eintraege = records(d.eintraege);
@@ -283,7 +265,7 @@ function pdfKnopf(b: Roh, aktion: "oeffnen" | "speichern"): HTMLButtonElement {
 }
 
 async function berichteZeigen(ctx: AnsichtKontext): Promise<void> {
-  const d = antwort(await K.api("GET", "/berichte"));
+  const d = record(await K.api("GET", "/berichte"));
   if (!ctx.aktuell()) return;
   ctx.kopf("Serviceberichte");
   const eintraege = records(d.eintraege);

@@ -6,8 +6,9 @@
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, Kind } from "../kern/typen";
-import { umbrueche, zahlVon } from "./belege";
-import { abschnitt, antwort, anzahl, fehlerFlaeche, gesamt, kennung, listenZeile, NICHT_GEFUNDEN, records, type Roh, tabelle, text, verbunden, wahl, zweizeilig } from "./weitere";
+import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { umbrueche } from "./belege";
+import { abschnitt, anzahl, fehlerFlaeche, gesamt, kennung, listenZeile, NICHT_GEFUNDEN, tabelle, verbunden, wahl, zweizeilig } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -34,7 +35,7 @@ const antragStatus = (a: Roh): HTMLElement => K.status(text(a.status_text), a.of
 
 async function antraegeZeigen(ctx: AnsichtKontext): Promise<void> {
   if (ctx.teile.length) return antragZeigen(ctx, ctx.teile[0]);
-  const d = antwort(await K.api("GET", "/antraege"));
+  const d = record(await K.api("GET", "/antraege"));
   if (!ctx.aktuell()) return;
   const neu = text(d.neu_im_portal);
   const neuKnopf = (): HTMLElement | null => (neu ? K.externKnopf("Neuen Antrag stellen", neu, "knopf haupt") : null);
@@ -95,7 +96,7 @@ async function antragZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
   ctx.kopf("Antrag", { zurueck });
   const id = kennung(teil);
   if (!id) throw NICHT_GEFUNDEN;
-  const a = antwort(await K.api("GET", `/antraege/${id}`));
+  const a = record(await K.api("GET", `/antraege/${id}`));
   if (!ctx.aktuell()) return;
   ctx.kopf(text(a.titel) || "Antrag", { zurueck });
   const angaben = records(a.angaben);
@@ -150,7 +151,7 @@ async function antragZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
 
 async function vorgaengeZeigen(ctx: AnsichtKontext): Promise<void> {
   if (ctx.teile.length) return vorgangZeigen(ctx, ctx.teile[0]);
-  const d = antwort(await K.api("GET", "/vorgaenge"));
+  const d = record(await K.api("GET", "/vorgaenge"));
   if (!ctx.aktuell()) return;
   ctx.kopf("Vorgänge");
   const eintraege = records(d.eintraege);
@@ -218,7 +219,7 @@ async function vorgangZeigen(ctx: AnsichtKontext, teil: string): Promise<void> {
   ctx.kopf("Vorgang", { zurueck });
   const id = kennung(teil);
   if (!id) throw NICHT_GEFUNDEN;
-  const v = antwort(await K.api("GET", `/vorgaenge/${id}`));
+  const v = record(await K.api("GET", `/vorgaenge/${id}`));
   if (!ctx.aktuell()) return;
   ctx.kopf(text(v.titel) || "Vorgang", { zurueck });
   const punkte = records(v.punkte);
@@ -271,7 +272,7 @@ function wunschZeile(w: Roh): HTMLElement {
 }
 
 async function rueckrufZeigen(ctx: AnsichtKontext): Promise<void> {
-  const d = antwort(await K.api("GET", "/rueckruf"));
+  const d = record(await K.api("GET", "/rueckruf"));
   if (!ctx.aktuell()) return;
   ctx.kopf("Rückruf anfordern", { zurueck: zurueckStart });
   const offen = records(d.offen);
@@ -313,7 +314,7 @@ async function rueckrufZeigen(ctx: AnsichtKontext): Promise<void> {
     const gewaehlt = form.querySelector<HTMLInputElement>('input[name="fenster"]:checked')?.value || "egal";
     laeuft = true;
     try {
-      const a = antwort(
+      const a = record(
         await K.beschaeftigt(senden, "Wird gesendet …", () => K.api("POST", "/rueckruf", { nummer: werte.nummer, fenster: gewaehlt, anliegen: werte.anliegen, ticket_id: 0 })),
       );
       if (!ctx.aktuell()) return;
@@ -419,7 +420,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
 
   /** The answer painted last: a failed request paints it again, so that the choices shown are those of the times shown. */
   let gemalt: Roh = {};
-  const laden = async (): Promise<Roh> => antwort(await K.api("GET", terminPfad(auswahl)));
+  const laden = async (): Promise<Roh> => record(await K.api("GET", terminPfad(auswahl)));
 
   /** Asks anew and paints; a failure shows as a notice, or not at all, over the last answer. */
   async function neuLaden(stumm = false): Promise<void> {
@@ -477,7 +478,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
       );
       return;
     }
-    const gewaehlt = antwort(d.gewaehlt);
+    const gewaehlt = record(d.gewaehlt);
     if (text(gewaehlt.typ)) auswahl.typ = text(gewaehlt.typ);
     auswahl.tag = text(gewaehlt.tag);
     entwurf.nummer ??= text(d.nummer_vorschlag);
@@ -612,7 +613,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
       };
       laeuft = true;
       try {
-        const a = antwort(await K.beschaeftigt(buchenKnopf, "Wird gebucht …", () => K.api("POST", "/termine", body)));
+        const a = record(await K.beschaeftigt(buchenKnopf, "Wird gebucht …", () => K.api("POST", "/termine", body)));
         if (!ctx.aktuell()) return;
         K.hinweis(text(a.meldung) || "Ihr Termin ist gebucht.");
         entwurf = { anliegen: "", nummer: null, von: "", meldung: null };

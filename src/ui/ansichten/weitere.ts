@@ -8,15 +8,14 @@
 import type { Bereich } from "../../gemeinsam/typen";
 import { KA } from "../kern";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
-import { abschnitt as belegAbschnitt, record, type Roh, type Spalte, tabelle as belegTabelle, text, zahlVon } from "./belege";
+import { record, type Roh, text, zahlVon } from "../kern/lesen";
+import { abschnitt as belegAbschnitt, type Spalte, tabelle as belegTabelle } from "./belege";
 
 const K = KA;
 const { h, sym } = K;
 
-export { type Roh, text };
-export const istRecord = (x: unknown): x is Roh => typeof x === "object" && x !== null && !Array.isArray(x);
-/** The records of a list; entries of any other kind are dropped. */
-export const records = (x: unknown): Roh[] => (Array.isArray(x) ? x.filter(istRecord) : []);
+// The kit's readers, also for the company areas that take them from here.
+export { istRecord, records, type Roh, text } from "../kern/lesen";
 /** The answer of a request as a record; anything else reads as an empty one. */
 export const antwort = record;
 /** The present ones of the parts, joined with " · ". */
