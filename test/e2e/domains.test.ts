@@ -7,14 +7,14 @@ import { describe, expect, it } from "vitest";
 import { domainsDaten } from "../../testserver/bereiche/domains";
 import { ticketDaten } from "../../testserver/bereiche/tickets";
 import { tagRelativ } from "../../testserver/kern";
-import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
+import { axeFunde, programmLaeufe, sperrenPruefen } from "../helpers/seitenpruefung";
 import type { TestserverFuerTest } from "../helpers/testserver";
 import { anmelden } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 
 const PRAEFIX = "/api/kunde/v1";
-const LEA = "lea.neumann@mueller-baustoffe.de";
-const { testserver, starten } = programmLaeufe();
+const laeufe = programmLaeufe();
+const { testserver, starten } = laeufe;
 
 async function aufDemSchirm(server: TestserverFuerTest): Promise<Page> {
   const { page } = await starten(server);
@@ -233,16 +233,4 @@ describe("the request", () => {
   });
 });
 
-describe("gates", () => {
-  it.each([
-    { was: "a server of API level 3", api: 3, email: undefined, titel: "Hier noch nicht verfügbar" },
-    { was: "an account without the right", api: 5, email: LEA, titel: "Für diesen Bereich sind Sie nicht freigeschaltet" },
-  ])("$was shows its state and asks nothing", async ({ api, email, titel }) => {
-    const server = await testserver(api);
-    const { page } = await starten(server);
-    await anmelden(page, email);
-    await route(page, "domains");
-    expect(await page.getByText(titel).isVisible()).toBe(true);
-    expect(server.protokoll().filter((e) => e.pfad.startsWith(`${PRAEFIX}/domains`))).toEqual([]);
-  });
-});
+sperrenPruefen(laeufe, "domains", 3);

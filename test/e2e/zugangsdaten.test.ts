@@ -11,16 +11,16 @@ import { zugangsdatenDaten } from "../../testserver/bereiche/zugangsdaten";
 import { DEMO_KENNWORT } from "../../testserver/daten";
 import type { Programm } from "../helpers/programm";
 import { neuerBenutzerordner } from "../helpers/programm";
-import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
+import { axeFunde, programmLaeufe, sperrenPruefen } from "../helpers/seitenpruefung";
 import type { TestserverFuerTest } from "../helpers/testserver";
 import { anmelden, ruhig } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 
 const PRAEFIX = "/api/kunde/v1";
-const LEA = "lea.neumann@mueller-baustoffe.de";
 /** The host's time before it empties a copied secret, shortened for the tests. */
 const LEEREN_MS = 1_500;
-const { testserver, starten } = programmLaeufe();
+const laeufe = programmLaeufe();
+const { testserver, starten } = laeufe;
 
 interface Lauf {
   programm: Programm;
@@ -567,16 +567,4 @@ describe("secrets", () => {
   });
 });
 
-describe("gates", () => {
-  it.each([
-    { was: "a server of API level 3", api: 3, email: undefined, titel: "Hier noch nicht verfügbar" },
-    { was: "an account without the right", api: 5, email: LEA, titel: "Für diesen Bereich sind Sie nicht freigeschaltet" },
-  ])("$was shows its state and asks nothing", async ({ api, email, titel }) => {
-    const server = await testserver(api);
-    const { page } = await starten(server);
-    await anmelden(page, email);
-    await route(page, "zugangsdaten");
-    expect(await page.getByText(titel).isVisible()).toBe(true);
-    expect(server.protokoll().filter((e) => e.pfad.startsWith(`${PRAEFIX}/zugangsdaten`))).toEqual([]);
-  });
-});
+sperrenPruefen(laeufe, "zugangsdaten", 3);

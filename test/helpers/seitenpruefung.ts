@@ -6,7 +6,11 @@ import { AxeBuilder } from "@axe-core/playwright";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterEach, expect } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { PRAEFIX } from "../../testserver/kern";
+import { anmelden } from "../rundgang";
+import { route } from "../rundgang/rahmen";
+import { LEA } from "./host";
 import { programmStarten, type Programm, type ProgrammOptionen } from "./programm";
 import { testserverFuerTest, type TestserverFuerTest } from "./testserver";
 
@@ -67,16 +71,18 @@ export async function unberuehrtAuswerten(port: number, ausdruck: string, fristM
   return JSON.parse(stdout);
 }
 
-/**
- * A fresh testserver and program per test, ended after it; the page's console
- * must stay free of errors. Call once at the top of a test file.
- */
-export function programmLaeufe(): {
+export interface ProgrammLaeufe {
   testserver(api?: number): Promise<TestserverFuerTest>;
   starten(server: TestserverFuerTest, optionen?: ProgrammOptionen): Promise<Programm>;
   /** A further step to run after the test, before the earlier ones. */
   nachher(schritt: () => Promise<unknown>): void;
-} {
+}
+
+/**
+ * A fresh testserver and program per test, ended after it; the page's console
+ * must stay free of errors. Call once at the top of a test file.
+ */
+export function programmLaeufe(): ProgrammLaeufe {
   let aufraeumen: Array<() => Promise<unknown>> = [];
   let konsolen: string[][] = [];
   afterEach(async () => {
@@ -102,4 +108,26 @@ export function programmLaeufe(): {
       aufraeumen.push(schritt);
     },
   };
+}
+
+/**
+ * The gates of the area at route `ziel`, as cases of the calling file: on a
+ * server of API level `vorApi` (below the area's) it is not available yet,
+ * for an account without the right it is closed; neither asks the server
+ * anything of the area.
+ */
+export function sperrenPruefen(laeufe: ProgrammLaeufe, ziel: string, vorApi: number): void {
+  describe("gates", () => {
+    it.each([
+      { was: `a server of API level ${vorApi}`, api: vorApi, email: undefined, titel: "Hier noch nicht verfügbar" },
+      { was: "an account without the right", api: 5, email: LEA, titel: "Für diesen Bereich sind Sie nicht freigeschaltet" },
+    ])("$was shows its state and asks nothing", async ({ api, email, titel }) => {
+      const server = await laeufe.testserver(api);
+      const { page } = await laeufe.starten(server);
+      await anmelden(page, email);
+      await route(page, ziel);
+      expect(await page.getByText(titel).isVisible()).toBe(true);
+      expect(server.protokoll().filter((e) => e.pfad.startsWith(`${PRAEFIX}/${ziel}`))).toEqual([]);
+    });
+  });
 }
