@@ -35,6 +35,7 @@ import * as rmm from "./rmm";
 import * as mitarbeiter from "./mitarbeiter";
 import * as ansprechpartner from "./ansprechpartner";
 import * as profil from "./profil";
+import * as gross from "./gross";
 
 interface BereichModul {
   routen: Route[];
@@ -43,7 +44,7 @@ interface BereichModul {
 }
 
 const BEREICHE: BereichModul[] = [anmeldung, version, dateien, tickets, rechnungen, angebote, fahrplan, start, neu, registrierung, geraete, firma, ticketbilder, ticketdetail, meingeraet,
-  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains, sicherheit, toner, rmm, mitarbeiter, ansprechpartner, profil];
+  vertraege, leihgeraete, berichte, antraege, vorgaenge, rueckruf, termine, zugangsdaten, domains, sicherheit, toner, rmm, mitarbeiter, ansprechpartner, profil, gross];
 
 export const alleRouten: Route[] = BEREICHE.flatMap((b) => b.routen);
 export const alleSteuerRouten: SteuerRoute[] = BEREICHE.flatMap((b) => b.steuerRouten ?? []);

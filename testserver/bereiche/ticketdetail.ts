@@ -140,7 +140,8 @@ function saatVerlauf(t: TestTicket, n: number, anzahlBilder: number, vorStunden:
   return verlauf;
 }
 
-function saen(zustand: TestZustand, body: Record<string, unknown>): Antwort {
+/** Sample tickets for the requesting company of `email` (the main company without): {anzahl?, verlauf?, bilder?, email?}. */
+export function ticketsSaen(zustand: TestZustand, body: Record<string, unknown>): Antwort {
   const anzahl = ganz(body.anzahl, 1, SAAT_MAX);
   const verlaufLaenge = ganz(body.verlauf, 0, VERLAUF_MAX);
   const anzahlBilder = ganz(body.bilder, 0, 100);
@@ -229,7 +230,7 @@ export const steuerRouten: SteuerRoute[] = [
   {
     methode: "POST",
     muster: "/tickets",
-    bearbeiten: (anfrage, zustand) => saen(zustand, anfrage.body),
+    bearbeiten: (anfrage, zustand) => ticketsSaen(zustand, anfrage.body),
   },
   {
     methode: "POST",
