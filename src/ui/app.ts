@@ -271,6 +271,8 @@ function routeZeigen(): void {
   const extra = extraWartend;
   extraWartend = null;
   einfuegeZiel = null;
+  // A screen left behind keeps nothing alive through its news hook (its list, its rows); the next one sets its own.
+  K.beiNeu = null;
   navigationZeichnen();
   const aktuell = (): boolean => meinLauf === lauf && teile === t;
   const ctx: AnsichtKontext = {
@@ -595,6 +597,7 @@ function rahmenWeg(): void {
   seiteAktuell = null;
   seiteVorher = null;
   einfuegeZiel = null;
+  K.beiNeu = null;
 }
 
 // ---- sign-in and sign-out -------------------------------------------------
