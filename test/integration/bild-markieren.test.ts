@@ -3,14 +3,13 @@
 // the fake shell. The result is read back by ImageMagick at full size.
 
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MarkierRechteck } from "../../src/gemeinsam/typen";
-import { BildWerkstatt } from "../../src/schale/chromium/bilder";
 import { elektronSchale, type ElectronModul } from "../../src/schale/electron/schale";
 import { HERVORHEBEN_FARBE, rahmenStaerke } from "../../src/schale/markieren";
 import type { Schale } from "../../src/schale/schale";
 import { beruehrt, jpegAus, muster, pngAus, punkt, punkte, type Punkte } from "../helpers/bildpunkte";
+import { bildWerkstatt } from "../helpers/bildwerkstatt";
 import { fakeSchale } from "../helpers/fakeSchale";
 
 /** Electron's picture, played with real decoding; its bitmap is in Skia's order on Windows and macOS (BGRA). */
@@ -50,18 +49,7 @@ const nativeImage = {
   },
 };
 
-let browser: Browser;
-let werkstatt: BildWerkstatt;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-  werkstatt = new BildWerkstatt(async () => browser);
-});
-
-afterAll(async () => {
-  await werkstatt?.schliessen();
-  await browser?.close();
-});
+const werkstatt = bildWerkstatt();
 
 const elektron = elektronSchale({ app: { on: () => undefined }, nativeImage } as unknown as ElectronModul, { distOrdner: "/opt/programm", plattform: "win32" });
 const fake = fakeSchale();

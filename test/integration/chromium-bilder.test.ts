@@ -1,12 +1,10 @@
 // Picture decoding and encoding of the stand-in shell, in a real Chromium.
 
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BildWerkstatt } from "../../src/schale/chromium/bilder";
+import { describe, expect, it } from "vitest";
+import { bildWerkstatt } from "../helpers/bildwerkstatt";
 
-let browser: Browser;
-let werkstatt: BildWerkstatt;
+const werkstatt = bildWerkstatt();
 
 /** A picture of the given size and format, made by ImageMagick so that the decoder is checked by a peer. */
 function bild(breite: number, hoehe: number, format: "png" | "jpeg"): Buffer {
@@ -17,16 +15,6 @@ function bild(breite: number, hoehe: number, format: "png" | "jpeg"): Buffer {
 function masse(bytes: Buffer): string {
   return execFileSync("/usr/bin/identify", ["-format", "%m %wx%h", "-"], { input: bytes }).toString("utf8");
 }
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-  werkstatt = new BildWerkstatt(async () => browser);
-});
-
-afterAll(async () => {
-  await werkstatt?.schliessen();
-  await browser?.close();
-});
 
 describe("pictures", () => {
   it.each([
