@@ -243,6 +243,8 @@ async function magick(bytes: Buffer, schritte: string[], ziel: { format: "png" |
   try {
     const argumente = ["-", ...schritte];
     if (ziel.format === "jpeg") argumente.push("-quality", String(ziel.qualitaet ?? 85));
+    // Without the time stamps the same picture encodes to the same bytes in any second.
+    else argumente.push("-define", "png:exclude-chunks=date,time");
     argumente.push(`${ziel.format}:-`);
     const ausgabe = await programm("convert", argumente, bytes);
     return { bytes: ausgabe, ...(await masse(ausgabe)) };
