@@ -7,6 +7,7 @@
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, FehlerDaten, FernwartungBlock, FernwartungFund, FernwartungWerkzeug, FernwartungWerte } from "../kern/typen";
+import { fehlerFlaeche } from "../kern/zustaende";
 
 const K = KA;
 const { h } = K;
@@ -225,14 +226,9 @@ async function zeigen(ctx: AnsichtKontext): Promise<void> {
   if (!ctx.aktuell()) return;
 
   const block = formular(funde);
-  const fehlerBereich = h("div", { class: "fw-fehler", hidden: true });
+  const { element: fehlerBereich, zeigen: fehlerZeigen } = fehlerFlaeche("fw-fehler");
   const senden = h("button", { type: "submit", class: "knopf haupt" }, "Fernwartung anfordern") as HTMLButtonElement;
   let laeuft = false;
-
-  const fehlerZeigen = (text: string | null): void => {
-    K.leeren(fehlerBereich, text ? K.meldung(text) : null);
-    fehlerBereich.hidden = !text;
-  };
 
   async function absenden(): Promise<void> {
     if (laeuft) return;

@@ -10,6 +10,7 @@ import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import { istRecord, records, type Roh, text, ticketNummer } from "../kern/lesen";
 import type { AnhangRegeln, AnsichtKontext, FehlerDaten, FeldBlock, FernwartungBlock, FernwartungWerte } from "../kern/typen";
+import { fehlerFlaeche } from "../kern/zustaende";
 
 const K = KA;
 const { h } = K;
@@ -284,7 +285,7 @@ export async function stoerungMelden(ctx: AnsichtKontext): Promise<void> {
 
   const fw = K.api2?.() && K.fernwartung ? fernwartungKasten(K.fernwartung) : null;
   const fakten = faktenKasten();
-  const fehlerBereich = h("div", { class: "stoerung-fehler", hidden: true });
+  const { element: fehlerBereich, zeigen: fehlerSetzen } = fehlerFlaeche("stoerung-fehler");
   const senden = h("button", { type: "submit", class: "knopf haupt gross" }, "Störung melden") as HTMLButtonElement;
   const abbrechen = h("button", { class: "knopf gross" }, "Abbrechen");
 
@@ -299,8 +300,7 @@ export async function stoerungMelden(ctx: AnsichtKontext): Promise<void> {
     if (ctx.aktuell()) z.entwurf = lesen();
   };
   const fehlerZeigen = (meldung: string | null): void => {
-    K.leeren(fehlerBereich, meldung ? K.meldung(meldung) : null);
-    fehlerBereich.hidden = !meldung;
+    fehlerSetzen(meldung);
     if (meldung) fehlerBereich.scrollIntoView({ block: "nearest" });
   };
 

@@ -10,6 +10,7 @@ import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import { istRecord, records, type Roh, text, ticketNummer } from "../kern/lesen";
 import type { AnsichtKontext, Kind } from "../kern/typen";
+import { fehlerFlaeche } from "../kern/zustaende";
 import { type Auswahl, type ListenDaten, stoerungMelden, ticketZustand, zuGross, zuGrossText } from "./tickets-neu";
 
 // The company areas take the ticket id reader from here.
@@ -456,14 +457,9 @@ function antwortFormular(anz: Anzeige, id: string, t: Roh): HTMLElement {
   const eingabe = h("textarea", { class: "eingabe", rows: 3, name: "text", "aria-label": "Ihre Antwort", placeholder: "Antwort schreiben …" }) as HTMLTextAreaElement;
   const leiste = K.anhangLeiste(ticketZustand.regeln, { kompakt: true });
   K.einfuegeZiel?.(leiste);
-  const fehlerBereich = h("div", { class: "ticket-antwort-fehler", hidden: true });
+  const { element: fehlerBereich, zeigen: fehlerZeigen } = fehlerFlaeche("ticket-antwort-fehler");
   const senden = h("button", { type: "submit", class: "knopf haupt", title: "Senden (Strg+Eingabe)" }, sym("senden"), "Antwort senden") as HTMLButtonElement;
   let laeuft = false;
-
-  const fehlerZeigen = (meldung: string | null): void => {
-    K.leeren(fehlerBereich, meldung ? K.meldung(meldung) : null);
-    fehlerBereich.hidden = !meldung;
-  };
 
   async function absenden(): Promise<void> {
     if (laeuft) return;

@@ -1,6 +1,6 @@
 // Loading, empty and error states, and inline message boxes.
 
-import { h } from "./elemente";
+import { h, leeren } from "./elemente";
 import { alsFehler } from "./fehler";
 import { externKnopf } from "./links";
 import { sym } from "./symbole";
@@ -93,4 +93,16 @@ const MELDUNG_ART = {
 export function meldung(text: Kind, art?: "ok" | "hinweis" | "warn" | "" | null): HTMLElement {
   const { symbol, rolle, klasse } = MELDUNG_ART[art && Object.hasOwn(MELDUNG_ART, art) ? art : "fehler"];
   return h("div", { class: `meldung ${klasse}`, role: rolle }, sym(symbol), h("div", { class: "meldung-text" }, text));
+}
+
+/** A form's error area, hidden while empty: `zeigen` puts one error box in it, or empties it. */
+export function fehlerFlaeche(klasse: string): { element: HTMLElement; zeigen(text: string | null): void } {
+  const element = h("div", { class: klasse, hidden: true });
+  return {
+    element,
+    zeigen(text) {
+      leeren(element, text ? meldung(text) : null);
+      element.hidden = !text;
+    },
+  };
 }
