@@ -73,6 +73,13 @@ function zyklus(graph: Graph): string[] | null {
 
 const kurz = (wurzel: string) => (datei: string) => relative(wurzel, datei).split(sep).join("/");
 
+/** The graph of what the files in `ordner` reach in src, and its edges as "a.ts -> b.ts" relative to src. */
+function srcGraph(ordner: string): { graph: Graph; k: (datei: string) => string; kanten: string[] } {
+  const graph = graphBauen(ordner, SRC);
+  const k = kurz(SRC);
+  return { graph, k, kanten: [...graph].flatMap(([datei, ziele]) => ziele.map((ziel) => `${k(datei)} -> ${k(ziel)}`)) };
+}
+
 describe("cycle search", () => {
   it.each([
     ["a chain", { a: ["b"], b: ["c"], c: [] }, null],
@@ -106,9 +113,7 @@ describe("cycle search", () => {
 });
 
 describe("the host's module graph", () => {
-  const graph = graphBauen(HOST, SRC);
-  const k = kurz(SRC);
-  const kanten = [...graph].flatMap(([datei, ziele]) => ziele.map((ziel) => `${k(datei)} -> ${k(ziel)}`));
+  const { graph, k, kanten } = srcGraph(HOST);
 
   it("has no cycle", () => {
     // The graph is really read: these edges exist.
@@ -124,9 +129,7 @@ describe("the host's module graph", () => {
 });
 
 describe("the user interface's module graph", () => {
-  const graph = graphBauen(UI, SRC);
-  const k = kurz(SRC);
-  const kanten = [...graph].flatMap(([datei, ziele]) => ziele.map((ziel) => `${k(datei)} -> ${k(ziel)}`));
+  const { graph, k, kanten } = srcGraph(UI);
 
   it("has no cycle", () => {
     expect(kanten).toEqual(expect.arrayContaining(["ui/haupt.ts -> ui/ansichten/tickets.ts", "ui/ansichten/tickets.ts -> ui/ansichten/tickets-neu.ts", "ui/ansichten/belege.ts -> ui/kern/lesen.ts"]));
