@@ -213,6 +213,7 @@ function zaehlerVergessen(): void {
   z().offen = {};
   angeboteGesehen = 0;
   (K as { meinGeraet?: { vergessen?: () => void } }).meinGeraet?.vergessen?.();
+  K.ticketsVergessen?.();
 }
 
 function gehe(route: unknown, extra?: unknown): void {

@@ -254,6 +254,7 @@ export interface AnsichtOperationen {
   };
   rechnungenAuswahl(status: string): void;
   ticketFrisch(ticket: Record<string, unknown>): void;
+  ticketsVergessen(): void;
 }
 
 export type KaUi = KitOperationen & Partial<RahmenOperationen> & Partial<AnsichtOperationen>;

@@ -1,0 +1,5 @@
+// The fault sweep of processes, contracts, devices and loan devices.
+
+import { stoerfallSweep } from "../helpers/stoerfaelle";
+
+stoerfallSweep("akten");
