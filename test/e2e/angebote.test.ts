@@ -5,10 +5,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { angebotDaten, type TestAngebot } from "../../testserver/bereiche/angebote";
-import { DEMO_KENNWORT } from "../../testserver/daten";
 import { tagRelativ } from "../../testserver/kern";
 import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
-import type { TestserverFuerTest } from "../helpers/testserver";
+import { kundenRufen, kundenToken, type TestserverFuerTest } from "../helpers/testserver";
 import { anmelden, ruhig } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 import { beispielAngebot, FIREWALL, NOTEBOOKS } from "../rundgang/belege";
@@ -43,18 +42,8 @@ const zeilenNamen = (page: Page): Promise<string[]> => page.locator("tbody tr.kl
 
 /** Accepts an offer the way another person of the company does, outside the program. */
 async function andersAngenommen(server: TestserverFuerTest, id: number): Promise<void> {
-  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: "sara.schmitt@mueller-baustoffe.de", kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
-  });
-  const { data } = (await res.json()) as { data: { token: string } };
-  const a = await fetch(`${server.origin}${PRAEFIX}/angebote/${id}/annehmen`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${data.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ bestaetigt: true }),
-  });
-  expect(a.status).toBe(200);
+  const token = await kundenToken(server.origin, "sara.schmitt@mueller-baustoffe.de");
+  expect((await kundenRufen(server.origin, token, "POST", `/angebote/${id}/annehmen`, { bestaetigt: true })).status).toBe(200);
 }
 
 describe("the rules the start screen uses", () => {

@@ -8,16 +8,14 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
-import { DEMO_KENNWORT } from "../../testserver/daten";
 import { XVFB, xvfbStarten, type Anzeige } from "../helpers/anzeige";
 import { neuerBenutzerordner } from "../helpers/programm";
 import { programmLaeufe } from "../helpers/seitenpruefung";
-import type { TestserverFuerTest } from "../helpers/testserver";
+import { kundenRufen, kundenToken, type TestserverFuerTest } from "../helpers/testserver";
 import { anmelden } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 import { beispielAngebot, FIREWALL } from "../rundgang/belege";
 
-const PRAEFIX = "/api/kunde/v1";
 const { testserver, starten } = programmLaeufe();
 
 // Each stand-in notes its arguments in the shared folder ($KA_TEST_ABLAGE).
@@ -29,10 +27,12 @@ if [ -f "$KA_TEST_ABLAGE/zenity-warten" ]; then sleep 1; fi
 if [ -f "$KA_TEST_ABLAGE/zenity-antwort" ]; then cat "$KA_TEST_ABLAGE/zenity-antwort"; rm -f "$KA_TEST_ABLAGE/zenity-antwort"; exit 0; fi
 exit 1
 `,
-  // Keeps a copy: the host's temporary folder goes with the program.
+  // Keeps a copy: the host's temporary folder goes with the program. The copy
+  // comes before the line, which the tests wait for before they read it.
   "xdg-open": `#!/bin/sh
+n=$(( $(cat "$KA_TEST_ABLAGE/xdg-open.txt" 2>/dev/null | wc -l) + 1 ))
+cp "$1" "$KA_TEST_ABLAGE/geoeffnet-$n"
 printf '%s\\n' "$1" >> "$KA_TEST_ABLAGE/xdg-open.txt"
-cp "$1" "$KA_TEST_ABLAGE/geoeffnet-$(wc -l < "$KA_TEST_ABLAGE/xdg-open.txt" | tr -d ' ')"
 `,
   xclip: `#!/bin/sh
 cat > "$KA_TEST_ABLAGE/xclip.tmp" && mv "$KA_TEST_ABLAGE/xclip.tmp" "$KA_TEST_ABLAGE/xclip.txt"
@@ -69,13 +69,7 @@ async function aufDemDesktop(server: TestserverFuerTest, ziel: string): Promise<
 
 /** A document as the testserver sends it, fetched by a sign-in of the test's own. */
 async function serverBytes(server: TestserverFuerTest, pfad: string): Promise<Buffer> {
-  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: "anna.becker@mueller-baustoffe.de", kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
-  });
-  const { data } = (await res.json()) as { data: { token: string } };
-  return Buffer.from(await (await fetch(`${server.origin}${PRAEFIX}${pfad}`, { headers: { Authorization: `Bearer ${data.token}` } })).arrayBuffer());
+  return (await kundenRufen(server.origin, await kundenToken(server.origin, "anna.becker@mueller-baustoffe.de"), "GET", pfad)).bytes;
 }
 
 const hinweise = (page: Page): Promise<string[]> => page.locator(".hinweise .hinweis").allInnerTexts();

@@ -45,12 +45,12 @@ export interface KundenAntwort {
   error?: { code: string; message: string; fields: Record<string, string> };
 }
 
-/** Signs in at the customer API as the program would; yields the token. */
-export async function kundenToken(origin: string, email: string): Promise<string> {
+/** Signs in at the customer API as the program would, from a test device unless `geraet` names another; yields the token. */
+export async function kundenToken(origin: string, email: string, geraet: { geraet?: string; plattform?: string; version?: string } = {}): Promise<string> {
   const res = await fetch(`${origin}${PRAEFIX}/anmelden`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux-x64", version: "1.4.0" }),
+    body: JSON.stringify({ email, kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux-x64", version: "1.4.0", ...geraet }),
   });
   return ((await res.json()) as { data: { token: string } }).data.token;
 }

@@ -5,9 +5,9 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ticketDaten } from "../../testserver/bereiche/tickets";
-import { DEMO_KENNWORT, MAX_BYTES_ANFRAGE } from "../../testserver/daten";
+import { MAX_BYTES_ANFRAGE } from "../../testserver/daten";
 import { PRAEFIX } from "../../testserver/kern";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { kundenToken, testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 const MIB = 1024 * 1024;
 const ANNA = "anna.becker@mueller-baustoffe.de";
@@ -30,14 +30,7 @@ interface Antwort {
   error?: { code: string; message: string; fields?: Record<string, string> };
 }
 
-async function token(email = ANNA): Promise<string> {
-  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, kennwort: DEMO_KENNWORT, geraet: "MB-BUCHH-01 (Linux)", plattform: "linux-x64", version: "1.4.0" }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const token = (email = ANNA): Promise<string> => kundenToken(server.origin, email, { geraet: "MB-BUCHH-01 (Linux)" });
 
 async function rufen(t: string, methode: string, pfad: string, body?: unknown): Promise<Antwort> {
   const istForm = body instanceof FormData;

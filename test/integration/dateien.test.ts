@@ -1,10 +1,9 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PRAEFIX } from "../../testserver/kern";
 import { einfarbigesPng } from "../helpers/fakeSchale";
 import { ANNA, fehlerVon, hostBeenden, hostStarten, KENNWORT, neuerOrdner, type HostLauf } from "../helpers/host";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { kundenRufen, kundenToken, testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 let server: TestserverFuerTest;
 let lauf: HostLauf;
@@ -163,14 +162,7 @@ describe("datei refuses to open a file type that runs", () => {
 describe("datei writes a saved document whole", () => {
   /** The PDF as the testserver sends it, fetched by a sign-in of the test's own. */
   async function serverBytes(pfad: string): Promise<Buffer> {
-    const anmeldung = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email: ANNA, kennwort: KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
-    });
-    const { data } = (await anmeldung.json()) as { data: { token: string } };
-    const antwort = await fetch(`${server.origin}${PRAEFIX}${pfad}`, { headers: { Authorization: `Bearer ${data.token}` } });
-    return Buffer.from(await antwort.arrayBuffer());
+    return (await kundenRufen(server.origin, await kundenToken(server.origin, ANNA), "GET", pfad)).bytes;
   }
 
   it("replaces an existing file by a new one: what still reads the old document keeps it whole, the folder holds nothing else", async () => {

@@ -3,9 +3,7 @@
 // separation, rights and the API level gate.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KENNWORT } from "../../testserver/daten";
-import { PRAEFIX } from "../../testserver/kern";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { kundenRufen, kundenToken, testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 let server: TestserverFuerTest;
 
@@ -14,24 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.stoppen());
 
-async function token(email: string): Promise<string> {
-  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
-  });
-  const antwort = (await res.json()) as { data: { token: string } };
-  return antwort.data.token;
-}
+const token = (email: string): Promise<string> => kundenToken(server.origin, email);
 
 async function holen(t: string, pfad: string, methode = "GET", body?: unknown): Promise<{ status: number; data: Record<string, unknown>; code?: string }> {
-  const res = await fetch(`${server.origin}${PRAEFIX}${pfad}`, {
-    method: methode,
-    headers: { Authorization: `Bearer ${t}`, ...(body ? { "Content-Type": "application/json" } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const antwort = (await res.json()) as { data: Record<string, unknown>; error?: { code: string } };
-  return { status: res.status, data: antwort.data, code: antwort.error?.code };
+  const antwort = await kundenRufen(server.origin, t, methode, pfad, body);
+  return { status: antwort.status, data: antwort.data, code: antwort.error?.code };
 }
 
 const ANNA = "anna.becker@mueller-baustoffe.de";

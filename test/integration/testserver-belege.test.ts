@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { betragLesen } from "../../testserver/belegsuche";
 import { angebotDaten } from "../../testserver/bereiche/angebote";
 import { rechnungDaten } from "../../testserver/bereiche/rechnungen";
-import { DEMO_KENNWORT } from "../../testserver/daten";
-import { PRAEFIX, tagRelativ } from "../../testserver/kern";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { tagRelativ } from "../../testserver/kern";
+import { type KundenAntwort, kundenRufen, kundenToken, testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 let server: TestserverFuerTest;
 beforeAll(async () => {
@@ -16,27 +15,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.stoppen());
 
-async function token(email = "anna.becker@mueller-baustoffe.de"): Promise<string> {
-  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, kennwort: DEMO_KENNWORT, geraet: "Test", plattform: "linux", version: "1.4.0" }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const token = (email = "anna.becker@mueller-baustoffe.de"): Promise<string> => kundenToken(server.origin, email);
 
-type Antwort = { status: number; data: Record<string, unknown>; error?: { code: string; message: string; fields: Record<string, string> }; kopf: Headers; bytes: Buffer };
+type Antwort = KundenAntwort;
 
-async function rufen(t: string, pfad: string, methode = "GET", body?: unknown): Promise<Antwort> {
-  const res = await fetch(`${server.origin}${PRAEFIX}${pfad}`, {
-    method: methode,
-    headers: { Authorization: `Bearer ${t}`, ...(body ? { "Content-Type": "application/json" } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const json = (res.headers.get("content-type") ?? "").includes("json") ? (JSON.parse(bytes.toString("utf8")) as { data?: Record<string, unknown>; error?: Antwort["error"] }) : {};
-  return { status: res.status, data: json.data ?? {}, error: json.error, kopf: res.headers, bytes };
-}
+const rufen = (t: string, pfad: string, methode = "GET", body?: unknown): Promise<Antwort> => kundenRufen(server.origin, t, methode, pfad, body);
 
 const nummern = (a: Antwort): string[] => (a.data.eintraege as Array<{ nummer: string }>).map((e) => e.nummer);
 

@@ -3,22 +3,14 @@
 // is meant.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { DEMO_KENNWORT } from "../../testserver/daten";
 import { PRAEFIX } from "../../testserver/kern";
-import { testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
+import { kundenToken, testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
 
 let server: TestserverFuerTest;
 let anna: string;
 let petra: string;
 
-async function anmelden(email: string): Promise<string> {
-  const res = await fetch(`${server.origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, kennwort: DEMO_KENNWORT }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const anmelden = (email: string): Promise<string> => kundenToken(server.origin, email);
 
 beforeAll(async () => {
   server = await testserverFuerTest({ api: 4 });

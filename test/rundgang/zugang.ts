@@ -5,9 +5,9 @@
 import type { Page } from "playwright-core";
 import { ablehnen, codeAblaufen, freigeben, registrierungen } from "../../testserver/bereiche/registrierung";
 import type { TestZustand } from "../../testserver/zustand";
+import { kundenToken } from "../helpers/testserver";
 import { ANNA, KENNWORT, ruhig, type Abschnitt } from "../rundgang";
 
-const PRAEFIX = "/api/kunde/v1";
 export const JONAS = "jonas.wolf@mueller-baustoffe.de";
 export const PETRA = "petra.lang@mueller-baustoffe.de";
 export const TIM = "tim.kraus@mueller-baustoffe.de";
@@ -47,14 +47,8 @@ export function standFrei(zustand: TestZustand): void {
 }
 
 /** A sign-in of the same account from another computer, as that program would make it. */
-export async function anderesGeraet(origin: string, email = ANNA, geraet = "Notebook Empfang"): Promise<string> {
-  const antwort = await fetch(`${origin}${PRAEFIX}/anmelden`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, kennwort: KENNWORT, geraet, plattform: "win32-x64", version: "1.3.2" }),
-  });
-  const d = (await antwort.json()) as { data: { token: string } };
-  return d.data.token;
+export function anderesGeraet(origin: string, email = ANNA, geraet = "Notebook Empfang"): Promise<string> {
+  return kundenToken(origin, email, { geraet, plattform: "win32-x64", version: "1.3.2" });
 }
 
 /** Shows the access area anew, as the frame does after a fragment change. */
