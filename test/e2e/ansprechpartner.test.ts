@@ -222,7 +222,7 @@ describe("the contacts area", () => {
       await page.getByRole("button", { name: "Speichern" }).click();
       await page.waitForFunction(() => !document.querySelector(".ap-formular [aria-busy]"));
       await expect.poll(() => marken(page)).toEqual(erwartet);
-      const flaeche = page.locator(".ap-formular .weitere-fehler");
+      const flaeche = page.locator(".ap-formular .ap-fehler");
       expect(bereich === null ? await flaeche.isHidden() : await flaeche.innerText()).toBe(bereich ?? true);
       expect([await page.getByLabel("Nachname").inputValue(), await page.getByLabel("Telefon").inputValue()]).toEqual(["Roth", "0561 abc"]);
       expect(await page.evaluate(() => location.hash)).toBe("#/ansprechpartner/neu");

@@ -200,7 +200,7 @@ describe("the employees area", () => {
     await expect.poll(() => meldungen(server).length).toBe(1);
     await page.waitForFunction(() => !document.querySelector(".ma-formular [aria-busy]"));
     expect(await marken(page)).toEqual(erwartet);
-    const flaeche = page.locator(".ma-formular .weitere-fehler");
+    const flaeche = page.locator(".ma-formular .ma-fehler");
     if (bereich) expect(await flaeche.innerText()).toBe(bereich);
     else if (Object.keys(erwartet).length) expect(await flaeche.isHidden()).toBe(true);
     else expect((await flaeche.innerText()).length).toBeGreaterThan(0);

@@ -99,7 +99,7 @@ describe("the profile area", () => {
     await kennwortForm(page).getByRole("button", { name: "Kennwort ändern" }).click();
     await fertig(page);
     await expect.poll(() => marken(page, "Kennwort ändern")).toEqual({ kennwort: "Das aktuelle Kennwort stimmt nicht." });
-    expect(await kennwortForm(page).locator(".weitere-fehler").innerText()).toBe("Bitte prüfen Sie Ihre Angaben.");
+    expect(await kennwortForm(page).locator(".profil-fehler").innerText()).toBe("Bitte prüfen Sie Ihre Angaben.");
     expect(await kennwortWerte(page)).toEqual([FALSCH, NEU, NEU]);
 
     await kennwortForm(page).getByLabel("Aktuelles Kennwort").fill(DEMO_KENNWORT);
@@ -168,7 +168,7 @@ describe("the profile area", () => {
     await kennwortForm(page).getByText("Auf anderen Geräten aus diesem Programm abmelden").click();
     expect(await kennwortForm(page).getByText("Dieses Gerät bleibt angemeldet. Im Deruzozizeru (Browser) melden Sie sich künftig mit dem neuen Kennwort an.").isVisible()).toBe(true);
     await kennwortForm(page).getByRole("button", { name: "Kennwort ändern" }).click();
-    await kennwortForm(page).locator(".weitere-fehler").getByText("Der Server wird gerade gewartet.").waitFor();
+    await kennwortForm(page).locator(".profil-fehler").getByText("Der Server wird gerade gewartet.").waitFor();
     expect(await kennwortWerte(page)).toEqual([DEMO_KENNWORT, NEU, NEU]);
 
     await kennwortForm(page).getByRole("button", { name: "Kennwort ändern" }).click();
@@ -228,7 +228,7 @@ describe("the profile area", () => {
     await rechnung().getByRole("button", { name: "Speichern" }).click();
     await fertig(page);
     await expect.poll(() => marken(page, "Rechnungs-Mailadresse")).toEqual({ rechnungs_email_weitere: "Bitte prüfen Sie die Adresse „kein-at-zeichen“." });
-    expect(await rechnung().locator(".weitere-fehler").innerText()).toBe("Bitte prüfen Sie Ihre Angaben.");
+    expect(await rechnung().locator(".profil-fehler").innerText()).toBe("Bitte prüfen Sie Ihre Angaben.");
     expect(await rechnung().getByLabel("Weitere Empfänger für Rechnungen").inputValue()).toBe("chef@mueller-baustoffe.de, kein-at-zeichen");
 
     await rechnung().getByLabel("Weitere Empfänger für Rechnungen").fill(" chef@mueller-baustoffe.de,lager@mueller-baustoffe.de ");
@@ -253,8 +253,8 @@ describe("the profile area", () => {
     await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/profil", status: 503, error: { code: "wartung", message: "Der Server wird gerade gewartet." }, anzahl: 1 });
     await abschnitt(page, "Rechnungs-Mailadresse").getByRole("button", { name: "Speichern" }).click();
     await page.locator(".hinweise .hinweis").filter({ hasText: "Rechnungs-Mailadresse gespeichert." }).waitFor();
-    await abschnitt(page, "Rechnungs-Mailadresse").locator(".weitere-fehler").getByText("Der Server wird gerade gewartet.").waitFor();
-    expect(await page.locator(".weitere-fehler:not([hidden])").count()).toBe(1);
+    await abschnitt(page, "Rechnungs-Mailadresse").locator(".profil-fehler").getByText("Der Server wird gerade gewartet.").waitFor();
+    expect(await page.locator(".profil-fehler:not([hidden])").count()).toBe(1);
   });
 
   it("reports a colleague: the name first, an e-mail address for an access; the report then shows in the list with its link", async () => {

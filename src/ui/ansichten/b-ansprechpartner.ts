@@ -6,10 +6,11 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { fehlerFlaeche } from "../kern/zustaende";
 import type { AnsichtKontext, FeldBlock, Kind } from "../kern/typen";
 import { EMAIL_UNGUELTIG, ZURUECK, emailGueltig, gefahrKnopf, suchFeld } from "./b-gemeinsam";
 import { zahlVon } from "./belege";
-import { NICHT_GEFUNDEN, type Roh, antwort, fehlerFlaeche, istRecord, records, text, verbunden } from "./weitere";
+import { NICHT_GEFUNDEN, type Roh, antwort, istRecord, records, text, verbunden } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -212,7 +213,7 @@ function formularZeigen(ctx: AnsichtKontext, p: Roh, id: string | null): void {
   const haken = h("input", { type: "checkbox", name: "hauptansprechpartner", checked: war, "aria-describedby": "ap-haupt-hinweis" }) as HTMLInputElement;
   const hinweis = h("p", { id: "ap-haupt-hinweis", class: "klein gedaempft ap-haupt-hinweis", text: hauptHinweis(war, war) });
   haken.addEventListener("change", () => (hinweis.textContent = hauptHinweis(haken.checked, war)));
-  const fehler = fehlerFlaeche();
+  const fehler = fehlerFlaeche("ap-fehler");
   const speichern = h("button", { type: "submit", class: "knopf haupt" }, "Speichern") as HTMLButtonElement;
   const name = nameVon(p);
   const kopfzeile =

@@ -7,10 +7,11 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { fehlerFlaeche } from "../kern/zustaende";
 import type { AnsichtKontext, FeldBlock } from "../kern/typen";
 import { EMAIL_UNGUELTIG, ZURUECK, emailGueltig } from "./b-gemeinsam";
 import { zahlVon } from "./belege";
-import { type Roh, antwort, fehlerFlaeche, istRecord, kennung, records, text } from "./weitere";
+import { type Roh, antwort, istRecord, kennung, records, text } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -59,7 +60,7 @@ function formularZeigen(ctx: AnsichtKontext, d: Roh, liste: Roh[], anfang: Roh):
   const ohneVorlageBanner = h("div", { class: "ma-ohne-vorlage" }, K.meldung("Ihre Meldung erreicht uns auf jeden Fall – wir legen die einzelnen Schritte dann von Hand an.", "hinweis"));
   const fuss = h("p", { class: "klein gedaempft ma-fuss" });
   const knopf = h("button", { type: "submit", class: "knopf haupt gross" }) as HTMLButtonElement;
-  const fehler = fehlerFlaeche();
+  const fehler = fehlerFlaeche("ma-fehler");
 
   // The hint under the e-mail entry belongs to the kind; an error shown there stays until it is cleared.
   const emailHinweis = (): void => {

@@ -10,10 +10,11 @@
 
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { fehlerFlaeche } from "../kern/zustaende";
 import type { AnsichtKontext, FeldBlock, FeldOptionen } from "../kern/typen";
 import { ZURUECK } from "./b-gemeinsam";
 import { zahlVon } from "./belege";
-import { type Roh, antwort, fehlerFlaeche, istRecord, kennung, records, text, verbunden } from "./weitere";
+import { type Roh, antwort, istRecord, kennung, records, text, verbunden } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -54,7 +55,7 @@ function abschnitt(titel: string, ...inhalt: Array<Node | null>): HTMLElement {
 }
 
 function formular(fuellung: Array<Node | null>, knopfText: string): Formular {
-  const fehler = fehlerFlaeche();
+  const fehler = fehlerFlaeche("profil-fehler");
   const knopf = h("button", { type: "submit", class: "knopf haupt" }, knopfText) as HTMLButtonElement;
   const form = h("form", { class: "profil-formular", novalidate: true }, fuellung, fehler.element, h("div", { class: "knopf-reihe rechts" }, knopf)) as HTMLFormElement;
   return { form, knopf, fehler };
