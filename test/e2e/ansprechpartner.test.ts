@@ -6,13 +6,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ansprechpartnerDaten } from "../../testserver/bereiche/ansprechpartner";
-import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
+import { axeFunde, programmLaeufe, sperrenPruefen } from "../helpers/seitenpruefung";
 import type { TestserverFuerTest } from "../helpers/testserver";
 import { anmelden, ruhig } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 
 const PRAEFIX = "/api/kunde/v1";
-const { testserver, starten } = programmLaeufe();
+const laeufe = programmLaeufe();
+const { testserver, starten } = laeufe;
 
 async function aufDerListe(server: TestserverFuerTest): Promise<Page> {
   const { page } = await starten(server);
@@ -276,3 +277,5 @@ describe("the contacts area", () => {
     await page.getByRole("heading", { name: "Neuer Ansprechpartner", level: 1 }).waitFor();
   });
 });
+
+sperrenPruefen(laeufe, "ansprechpartner", 3);

@@ -7,13 +7,14 @@ import { describe, expect, it } from "vitest";
 import { mitarbeiterAnpassen } from "../../testserver/bereiche/mitarbeiter";
 import { vorgangDaten } from "../../testserver/bereiche/vorgaenge";
 import { ticketDaten } from "../../testserver/bereiche/tickets";
-import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
+import { axeFunde, programmLaeufe, sperrenPruefen } from "../helpers/seitenpruefung";
 import type { TestserverFuerTest } from "../helpers/testserver";
 import { ANNA, anmelden, ruhig } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 
 const PRAEFIX = "/api/kunde/v1";
-const { testserver, starten } = programmLaeufe();
+const laeufe = programmLaeufe();
+const { testserver, starten } = laeufe;
 
 async function aufDemSchirm(server: TestserverFuerTest, ziel = "mitarbeiter"): Promise<Page> {
   const { page } = await starten(server);
@@ -234,3 +235,5 @@ describe("the employees area", () => {
     expect(await page.locator("form").count()).toBe(0);
   });
 });
+
+sperrenPruefen(laeufe, "mitarbeiter", 3);

@@ -11,14 +11,15 @@ import { describe, expect, it } from "vitest";
 import { ansprechpartnerDaten } from "../../testserver/bereiche/ansprechpartner";
 import { profilDaten } from "../../testserver/bereiche/profil";
 import { DEMO_KENNWORT } from "../../testserver/daten";
-import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
+import { axeFunde, programmLaeufe, sperrenPruefen } from "../helpers/seitenpruefung";
 import { kundenRufen, kundenToken, type TestserverFuerTest } from "../helpers/testserver";
 import { ANNA, anmelden, ruhig } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 import { PETRA, anmeldenMit } from "../rundgang/zugang";
 
 const PRAEFIX = "/api/kunde/v1";
-const { testserver, starten } = programmLaeufe();
+const laeufe = programmLaeufe();
+const { testserver, starten } = laeufe;
 
 async function aufDemProfil(server: TestserverFuerTest, email = ANNA): Promise<{ page: Page; userdata: string }> {
   const p = await starten(server);
@@ -289,3 +290,5 @@ describe("the profile area", () => {
     await page.waitForFunction(() => /^#\/tickets\/\d+$/.test(location.hash));
   });
 });
+
+sperrenPruefen(laeufe, "profil", 3);

@@ -6,13 +6,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { rmmAnpassen, rmmDaten } from "../../testserver/bereiche/rmm";
-import { axeFunde, programmLaeufe } from "../helpers/seitenpruefung";
+import { axeFunde, programmLaeufe, sperrenPruefen } from "../helpers/seitenpruefung";
 import { kundenRufen, kundenToken, type TestserverFuerTest } from "../helpers/testserver";
 import { ANNA, anmelden, ruhig } from "../rundgang";
 import { route } from "../rundgang/rahmen";
 
 const PRAEFIX = "/api/kunde/v1";
-const { testserver, starten } = programmLaeufe();
+const laeufe = programmLaeufe();
+const { testserver, starten } = laeufe;
 
 async function aufDemSchirm(server: TestserverFuerTest): Promise<Page> {
   const { page } = await starten(server);
@@ -310,3 +311,5 @@ describe("the monitoring area", () => {
     await page.getByRole("heading", { name: "3 Wartungsfenster" }).waitFor();
   });
 });
+
+sperrenPruefen(laeufe, "rmm", 3);
