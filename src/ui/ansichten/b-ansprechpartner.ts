@@ -9,8 +9,8 @@ import { alsFehler } from "../kern/fehler";
 import { fehlerFlaeche } from "../kern/zustaende";
 import type { AnsichtKontext, FeldBlock, Kind } from "../kern/typen";
 import { EMAIL_UNGUELTIG, ZURUECK, emailGueltig, gefahrKnopf, suchFeld } from "./b-gemeinsam";
-import { zahlVon } from "./belege";
-import { NICHT_GEFUNDEN, type Roh, antwort, istRecord, records, text, verbunden } from "./weitere";
+import { istRecord, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { NICHT_GEFUNDEN, antwort, verbunden } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;

@@ -4,7 +4,7 @@
 
 import { KA } from "../kern";
 import type { Stufe } from "../kern/typen";
-import { ticketNummer } from "./tickets";
+import { ticketNummer } from "../kern/lesen";
 
 const K = KA;
 const { h } = K;

@@ -10,8 +10,8 @@ import { alsFehler } from "../kern/fehler";
 import { fehlerFlaeche } from "../kern/zustaende";
 import type { AnsichtKontext, FeldBlock } from "../kern/typen";
 import { EMAIL_UNGUELTIG, ZURUECK, emailGueltig } from "./b-gemeinsam";
-import { zahlVon } from "./belege";
-import { type Roh, antwort, istRecord, kennung, records, text } from "./weitere";
+import { istRecord, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { antwort, kennung } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;

@@ -13,8 +13,8 @@ import { alsFehler } from "../kern/fehler";
 import { fehlerFlaeche } from "../kern/zustaende";
 import type { AnsichtKontext, FeldBlock, FeldOptionen } from "../kern/typen";
 import { ZURUECK } from "./b-gemeinsam";
-import { zahlVon } from "./belege";
-import { type Roh, antwort, istRecord, kennung, records, text, verbunden } from "./weitere";
+import { istRecord, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { antwort, kennung, verbunden } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;

@@ -10,8 +10,8 @@ import { alsFehler } from "../kern/fehler";
 import { uhrText } from "../kern/formate";
 import type { AnsichtKontext, FehlerDaten, Kind, Stufe } from "../kern/typen";
 import { ZURUECK, stufeVon, suchFeld } from "./b-gemeinsam";
-import { zahlVon } from "./belege";
-import { type Roh, antwort, istRecord, kennung, records, text, verbunden } from "./weitere";
+import { istRecord, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { antwort, kennung, verbunden } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;

@@ -10,8 +10,7 @@ import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
 import { ZURUECK, rueckmeldungsBanner, stufeVon } from "./b-gemeinsam";
-import { liste, record, type Roh, text, zahlVon } from "./belege";
-import { ticketNummer } from "./tickets";
+import { records as liste, record, type Roh, text, ticketNummer, zahlVon } from "../kern/lesen";
 import { kennung } from "./weitere";
 
 const K = KA;

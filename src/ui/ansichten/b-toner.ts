@@ -8,8 +8,7 @@
 import { KA } from "../kern";
 import type { AnsichtKontext, Stufe } from "../kern/typen";
 import { ZURUECK } from "./b-gemeinsam";
-import { liste, record, type Roh, text, zahlVon } from "./belege";
-import { ticketNummer } from "./tickets";
+import { records as liste, record, type Roh, text, ticketNummer, zahlVon } from "../kern/lesen";
 
 const K = KA;
 const { h, sym } = K;

@@ -8,9 +8,6 @@ import { alsFehler } from "../kern/fehler";
 import { record, records, text, type Roh, zahlVon } from "../kern/lesen";
 import type { AnsichtKontext, Kind } from "../kern/typen";
 
-// Screens that still take the readers from here rather than from the kit.
-export { record, records as liste, type Roh, text, zahlVon } from "../kern/lesen";
-
 const K = KA;
 const { h } = K;
 

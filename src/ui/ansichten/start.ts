@@ -3,7 +3,7 @@
 
 import type { NeuAnsicht, NeuEintrag } from "../../gemeinsam/typen";
 import { KA } from "../kern";
-import { endlich } from "../kern/lesen";
+import { endlich, record, records, text, ticketNummer } from "../kern/lesen";
 import type { AnsichtKontext, Kind, Stufe } from "../kern/typen";
 
 interface StartAntwort {
@@ -188,7 +188,7 @@ function ticketKarte(t: NonNullable<StartAntwort["tickets"]>): HTMLElement {
   const offen = zahlVon(t.offen);
   const wartet = zahlVon(t.wartet_auf_sie);
   const titel = offen === 1 ? "1 offenes Ticket" : `${offen} offene Tickets`;
-  const neueste = Array.isArray(t.neueste) ? t.neueste : [];
+  const neueste = records(t.neueste);
   const koerper = neueste.length
     ? h(
         "ul",
@@ -198,9 +198,9 @@ function ticketKarte(t: NonNullable<StartAntwort["tickets"]>): HTMLElement {
             "li",
             null,
             zeilenKnopf(
-              () => K.gehe?.(`tickets/${x.id}`),
-              h("span", { class: "zeile-text" }, h("strong", null, x.titel ?? ""), h("span", { class: "zeile-zweit" }, `${x.nummer ?? ""} · gemeldet ${K.zeitSatz(x.erstellt_am)}`)),
-              h("span", { class: "zeile-stand" }, K.schritteMini(x.schritt), K.ticketStatus(x)),
+              () => K.gehe?.(ticketNummer(x.id) ? `tickets/${ticketNummer(x.id)}` : "tickets"),
+              h("span", { class: "zeile-text" }, h("strong", null, text(x.titel)), h("span", { class: "zeile-zweit" }, `${text(x.nummer)} · gemeldet ${K.zeitSatz(x.erstellt_am)}`)),
+              h("span", { class: "zeile-stand" }, K.schritteMini(x.schritt), K.ticketStatus({ status: text(x.status), status_text: text(x.status_text) })),
               sym("rechts", "chevron"),
             ),
           ),
@@ -279,13 +279,13 @@ function angebotKarte(ctx: AnsichtKontext, offen: number): HTMLElement {
 }
 
 async function angeboteNachladen(ctx: AnsichtKontext, k: HTMLElement, koerper: HTMLElement, regeln: AngebotRegeln): Promise<void> {
-  let d: { offen?: number; eintraege?: Angebot[] };
+  let d: Record<string, unknown>;
   try {
-    d = (await K.api("GET", "/angebote?status=offen&seite=1&pro_seite=25")) as typeof d;
+    d = record(await K.api("GET", "/angebote?status=offen&seite=1&pro_seite=25"));
   } catch {
     return; // the card keeps the number from /start
   }
-  const liste = (Array.isArray(d?.eintraege) ? d.eintraege : [])
+  const liste = (records(d.eintraege) as Angebot[])
     .filter((a) => a.offen === true)
     .map((a) => ({ a, g: regeln.gueltig(a) }))
     .sort((x, y) => (x.g.tage ?? OHNE_FRIST_TAGE) - (y.g.tage ?? OHNE_FRIST_TAGE));
@@ -363,7 +363,7 @@ async function geraetHinweis(ctx: AnsichtKontext, platz: HTMLElement): Promise<v
   const weitere = Math.max(0, (Array.isArray(ampel.hinweise) ? ampel.hinweise.length : 0) - 1);
   const unten = [g.geraet?.name, weitere > 0 ? (weitere === 1 ? "1 weiterer Hinweis" : `${weitere} weitere Hinweise`) : null].filter(Boolean).join(" · ");
   const stufe: Stufe = ampel.stufe === "bad" ? "schlecht" : "warn";
-  const mark = K.status(ampel.text ?? "", stufe);
+  const mark = K.status(text(ampel.text), stufe);
   mark.classList.add("mehrzeilig", "text-normal");
   K.leeren(platz, karte("Mein Gerät", { text: "Ansehen", route: "mein-geraet" }, h("div", { class: "karte-koerper" }, mark, unten && h("span", { class: "gedaempft klein" }, unten))));
   platz.hidden = false;
@@ -372,7 +372,7 @@ async function geraetHinweis(ctx: AnsichtKontext, platz: HTMLElement): Promise<v
 // ---- the screen -----------------------------------------------------------
 
 async function zeigen(ctx: AnsichtKontext): Promise<void> {
-  const d = ((await K.api("GET", "/start")) ?? {}) as StartAntwort;
+  const d = record(await K.api("GET", "/start")) as StartAntwort;
   if (d.tickets) K.offenSetzen?.("tickets", d.tickets.offen);
   if (d.rechnungen) K.offenSetzen?.("rechnungen", d.rechnungen.offen);
   if (!ctx.aktuell()) return;
@@ -407,7 +407,7 @@ async function zeigen(ctx: AnsichtKontext): Promise<void> {
     h(
       "div",
       { class: "start-seite" },
-      h("div", { class: "gruss" }, h("h2", { class: "begruessung" }, d.begruessung || `Guten Tag ${ich?.benutzer.name ?? ""}`.trim()), h("p", { class: "gedaempft" }, d.firma || ich?.firma.name || "")),
+      h("div", { class: "gruss" }, h("h2", { class: "begruessung" }, text(d.begruessung) || `Guten Tag ${ich?.benutzer.name ?? ""}`.trim()), h("p", { class: "gedaempft" }, text(d.firma) || ich?.firma.name || "")),
       wege(),
       spalten,
     ),

@@ -13,9 +13,6 @@ import type { AnsichtKontext, Kind } from "../kern/typen";
 import { fehlerFlaeche } from "../kern/zustaende";
 import { type Auswahl, type ListenDaten, stoerungMelden, ticketZustand, zuGross, zuGrossText } from "./tickets-neu";
 
-// The company areas take the ticket id reader from here.
-export { ticketNummer };
-
 const K = KA;
 const { h, sym } = K;
 

@@ -7,8 +7,9 @@ import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
 import type { AnsichtKontext, Kind } from "../kern/typen";
 import { record, records, type Roh, text, zahlVon } from "../kern/lesen";
+import { fehlerFlaeche } from "../kern/zustaende";
 import { umbrueche } from "./belege";
-import { abschnitt, anzahl, fehlerFlaeche, gesamt, kennung, listenZeile, NICHT_GEFUNDEN, tabelle, verbunden, wahl, zweizeilig } from "./weitere";
+import { abschnitt, anzahl, gesamt, kennung, listenZeile, NICHT_GEFUNDEN, tabelle, verbunden, wahl, zweizeilig } from "./weitere";
 
 const K = KA;
 const { h, sym } = K;
@@ -291,7 +292,7 @@ async function rueckrufZeigen(ctx: AnsichtKontext): Promise<void> {
         "wahl-spalten",
       )
     : null;
-  const fehler = fehlerFlaeche();
+  const fehler = fehlerFlaeche("weitere-fehler");
   const senden = h("button", { type: "submit", class: "knopf haupt gross", disabled: voll }, "Rückruf anfordern") as HTMLButtonElement;
   let laeuft = false;
 
@@ -491,7 +492,7 @@ async function termineZeigen(ctx: AnsichtKontext): Promise<void> {
     const zeiten = brauchbareZeiten(d.zeiten, auswahl.tag);
     const gewaehlterTechniker = zahlVon(gewaehlt.techniker) ?? 0;
 
-    const fehler = fehlerFlaeche();
+    const fehler = fehlerFlaeche("weitere-fehler");
     const teile: Kind[] = [];
     if (arten.length) {
       const artWahl = wahl(

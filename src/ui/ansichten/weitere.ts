@@ -14,8 +14,6 @@ import { abschnitt as belegAbschnitt, type Spalte, tabelle as belegTabelle } fro
 const K = KA;
 const { h, sym } = K;
 
-// The kit's readers, also for the company areas that take them from here.
-export { istRecord, records, type Roh, text } from "../kern/lesen";
 /** The answer of a request as a record; anything else reads as an empty one. */
 export const antwort = record;
 /** The present ones of the parts, joined with " · ". */
@@ -112,17 +110,6 @@ export function wahl(legende: string, name: string, optionen: ReadonlyArray<{ we
 }
 
 /** The form's hidden error area: shows one message box, or nothing. */
-export function fehlerFlaeche(): { element: HTMLElement; zeigen(text: string | null): void } {
-  const element = h("div", { class: "weitere-fehler", hidden: true });
-  return {
-    element,
-    zeigen(t) {
-      K.leeren(element, t ? K.meldung(t) : null);
-      element.hidden = !t;
-    },
-  };
-}
-
 // ---- further areas (portal) ------------------------------------------------
 
 /** Symbol and text of a tile by area key; other keys have the symbol portal and, in the browser, "Im Deruzozizeru". */
