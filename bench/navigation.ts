@@ -5,7 +5,11 @@
 // collection: the page's JavaScript heap, its DOM nodes and event listeners,
 // the listeners on window and document, and the host's heap and resident
 // memory. A tenth as many rounds go first, so that what the engine keeps on
-// purpose (compiled code, its caches) is in before the baseline.
+// purpose (compiled code, its caches) is in before the baseline. Heap
+// snapshots split the page's growth into the program's objects, compiled code
+// and the engine's native objects; the goal is judged on the objects and the
+// DOM. (Debian's Chromium keeps a small media-query record for every <thead>
+// it ever styled, whatever the page does: that shows under native.)
 // Goal: no growth beyond what the largest single screen holds.
 // Reports only; it never fails on a goal.
 //
@@ -19,6 +23,7 @@ import { anmelden } from "../test/rundgang";
 import { hostInspektor } from "./lib/hostheap";
 import { mib, urteil, verteilung } from "./lib/messen";
 import { prozessStand } from "./lib/prozesse";
+import { gewachsen, heapTeile, type HeapTeile, type Teil } from "./lib/schnappschuss";
 
 const RUNDEN = 200;
 /** Rounds between two intermediate readings. */
@@ -26,6 +31,11 @@ const ZWISCHEN = 50;
 
 const kib = (b: number): string => `${(b / 1024).toFixed(0)} KiB`;
 const mitZeichen = (n: number, f: (x: number) => string = String): string => `${n >= 0 ? "+" : "−"}${f(Math.abs(n))}`;
+
+function wasWuchs(vorher: HeapTeile, nachher: HeapTeile, teil: Teil): string {
+  const g = gewachsen(vorher, nachher, teil);
+  return g.length ? `, am meisten ${g.map((x) => `${x.name} ${mitZeichen(x.anzahl)} (${kib(x.bytes)})`).join(", ")}` : "";
+}
 
 export async function navigationMessen(runden = RUNDEN): Promise<string[]> {
   const server = await testserverFuerTest();
@@ -60,6 +70,7 @@ export async function navigationMessen(runden = RUNDEN): Promise<string[]> {
 
     await ansichtZeigen(page, "start");
     const vorher = await messer.stand();
+    const teileVorher = await heapTeile(messer.cdp);
     const hostVorher = { rss: prozessStand(programm.prozess.pid as number)?.rss ?? 0, heap: await host.heap() };
     const arten = await messer.lauscherArten();
     const zeiten: number[] = [];
@@ -81,11 +92,13 @@ export async function navigationMessen(runden = RUNDEN): Promise<string[]> {
     const dauer = (performance.now() - anfang) / 1000;
     await ansichtZeigen(page, "start");
     const nachher = await messer.stand();
+    const teileNachher = await heapTeile(messer.cdp);
     const hostNachher = { rss: prozessStand(programm.prozess.pid as number)?.rss ?? 0, heap: await host.heap() };
     const artenNachher = await messer.lauscherArten();
     await messer.schliessen();
 
     const d = (k: keyof SeitenStand): number => nachher[k] - vorher[k];
+    const teil = (t: Teil): number => teileNachher.bytes[t] - teileVorher.bytes[t];
     const neueArten = Object.entries(artenNachher)
       .filter(([art, n]) => n > (arten[art] ?? 0))
       .map(([art, n]) => `${art} ${arten[art] ?? 0} → ${n}`);
@@ -93,9 +106,11 @@ export async function navigationMessen(runden = RUNDEN): Promise<string[]> {
       `Navigation: ${runden} Runden durch ${routen.length} Ansichten (${ansichten.length} der Routentabelle und ${routen.length - ansichten.length} darunter), ${zeiten.length} Wechsel in ${dauer.toFixed(0)} s`,
       `  Ansichten: ${routen.join(", ")}`,
       verteilung("  Routenwechsel bis gezeichnet", zeiten),
-      `  Einlaufen (${einlauf} Runden vorweg): Heap ${kib(erst.heap)} → ${kib(start.heap)}`,
+      `  Einlaufen (${einlauf} ${einlauf === 1 ? "Runde" : "Runden"} vorweg): Heap ${kib(erst.heap)} → ${kib(start.heap)}`,
       `  Eine Ansicht (die größte): Heap ${kib(eineAnsicht.heap)} (${eineAnsicht.heapWo}), ${eineAnsicht.knoten} Knoten (${eineAnsicht.knotenWo}), ${eineAnsicht.lauscher} Lauscher`,
-      `  JavaScript-Heap nach GC: ${kib(vorher.heap)} → ${kib(nachher.heap)} (${mitZeichen(d("heap"), kib)}; Ziel höchstens eine Ansicht: ${urteil(d("heap") <= eineAnsicht.heap)})`,
+      `  JavaScript-Heap nach GC: ${kib(vorher.heap)} → ${kib(nachher.heap)} (${mitZeichen(d("heap"), kib)})`,
+      `    davon Objekte des Programms ${mitZeichen(teil("objekte"), kib)} (Ziel höchstens eine Ansicht: ${urteil(teil("objekte") <= eineAnsicht.heap)})${wasWuchs(teileVorher, teileNachher, "objekte")}, kompilierter Code ${mitZeichen(teil("code"), kib)}`,
+      `  Engine (nativ, im Schnappschuss): ${mitZeichen(teil("nativ"), kib)}${wasWuchs(teileVorher, teileNachher, "nativ")}`,
       `  DOM-Knoten: ${vorher.knoten} → ${nachher.knoten} (${mitZeichen(d("knoten"))}), im Dokument ${vorher.imDokument} → ${nachher.imDokument} (Ziel höchstens eine Ansicht: ${urteil(d("knoten") <= eineAnsicht.knoten)})`,
       `  Lauscher: ${vorher.lauscher} → ${nachher.lauscher} (${mitZeichen(d("lauscher"))}), an window ${vorher.fensterLauscher} → ${nachher.fensterLauscher}, an document ${vorher.dokumentLauscher} → ${nachher.dokumentLauscher} (Ziel gleich: ${urteil(d("fensterLauscher") <= 0 && d("dokumentLauscher") <= 0)})`,
       ...(neueArten.length ? [`  Mehr Lauscher an window/document: ${neueArten.join(", ")}`] : []),
