@@ -275,6 +275,9 @@ function routeZeigen(): void {
   // A screen left behind keeps nothing alive through its news hook (its list, its rows); the next one sets its own.
   K.beiNeu = null;
   navigationZeichnen();
+  // Header and content are about to be replaced: a focus in them waits on the content area instead of falling to nothing.
+  const fokus = document.activeElement;
+  if (fokus !== t.inhalt && [t.inhalt, t.titel, t.aktionen].some((e) => e.contains(fokus))) t.inhalt.focus({ preventScroll: true });
   const aktuell = (): boolean => meinLauf === lauf && teile === t;
   const ctx: AnsichtKontext = {
     teile: pfad.teile.slice(1),
@@ -403,8 +406,11 @@ function navigationZeichnen(): void {
     const istAktuell = aktuell === "portal" || ROUTE_AB_4.includes(aktuell);
     gruppen.push(navGruppe("Außerdem", [eintrag("portal", api4() ? "Weitere Bereiche" : "Im Deruzozizeru", "portal", istAktuell)]));
   }
+  // An entry with the focus keeps it across the redraw, so the keyboard does not start over at the top.
+  const fokus = teile.navigation.contains(document.activeElement) ? document.activeElement?.getAttribute("href") : null;
   K.leeren(teile.navigation, ...gruppen);
   teile.navigation.classList.toggle("eng", links > ENG_AB_LINKS);
+  if (fokus) Array.from(teile.navigation.querySelectorAll<HTMLElement>("a.nav-eintrag")).find((a) => a.getAttribute("href") === fokus)?.focus();
 }
 
 function navGruppe(titel: string | null, zeilen: HTMLElement[]): HTMLElement {
@@ -582,7 +588,10 @@ function rahmenBauen(): void {
   const haupt = h("div", { class: "hauptbereich" }, banner, h("header", { class: "kopf" }, titel, aktionen), inhalt);
   const wurzel = h("div", { class: "rahmen" }, seitenleiste, haupt);
   teile = { wurzel, navigation, banner, titel, aktionen, inhalt, firmenwahl: firmenwahl?.liste ?? null };
+  // The sign-in form or the company choice that had the focus is gone with the old window: the content takes it.
+  const hatteFokus = document.activeElement !== null && document.activeElement !== document.body;
   fensterFuellen(wurzel);
+  if (hatteFokus && !wurzel.contains(document.activeElement)) inhalt.focus({ preventScroll: true });
   navigationZeichnen();
   bannerZeichnen();
 }

@@ -4,12 +4,12 @@
 // as the test says, so the path chosen in the save dialog is the test's and
 // the bytes that land there are compared with what the testserver sends.
 
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
 import { XVFB, xvfbStarten, type Anzeige } from "../helpers/anzeige";
-import { neuerBenutzerordner } from "../helpers/programm";
+import { werkzeugablage } from "../helpers/desktop";
 import { programmLaeufe } from "../helpers/seitenpruefung";
 import { kundenRufen, kundenToken, type TestserverFuerTest } from "../helpers/testserver";
 import { anmelden } from "../rundgang";
@@ -17,27 +17,6 @@ import { route } from "../rundgang/rahmen";
 import { beispielAngebot, FIREWALL } from "../rundgang/belege";
 
 const { testserver, starten } = programmLaeufe();
-
-// Each stand-in notes its arguments in the shared folder ($KA_TEST_ABLAGE).
-const WERKZEUGE: Record<string, string> = {
-  // The answer of the next dialog lies in a file; without one the dialog counts as cancelled.
-  zenity: `#!/bin/sh
-printf '%s\\n' "$@" > "$KA_TEST_ABLAGE/zenity.txt"
-if [ -f "$KA_TEST_ABLAGE/zenity-warten" ]; then sleep 1; fi
-if [ -f "$KA_TEST_ABLAGE/zenity-antwort" ]; then cat "$KA_TEST_ABLAGE/zenity-antwort"; rm -f "$KA_TEST_ABLAGE/zenity-antwort"; exit 0; fi
-exit 1
-`,
-  // Keeps a copy: the host's temporary folder goes with the program. The copy
-  // comes before the line, which the tests wait for before they read it.
-  "xdg-open": `#!/bin/sh
-n=$(( $(cat "$KA_TEST_ABLAGE/xdg-open.txt" 2>/dev/null | wc -l) + 1 ))
-cp "$1" "$KA_TEST_ABLAGE/geoeffnet-$n"
-printf '%s\\n' "$1" >> "$KA_TEST_ABLAGE/xdg-open.txt"
-`,
-  xclip: `#!/bin/sh
-cat > "$KA_TEST_ABLAGE/xclip.tmp" && mv "$KA_TEST_ABLAGE/xclip.tmp" "$KA_TEST_ABLAGE/xclip.txt"
-`,
-};
 
 let anzeige: Anzeige | null = null;
 beforeAll(async () => {
@@ -54,17 +33,11 @@ interface Desktop {
 }
 
 async function aufDemDesktop(server: TestserverFuerTest, ziel: string): Promise<Desktop> {
-  const ablage = neuerBenutzerordner();
-  const bin = join(ablage, "bin");
-  mkdirSync(bin);
-  for (const [name, skript] of Object.entries(WERKZEUGE)) {
-    writeFileSync(join(bin, name), skript);
-    chmodSync(join(bin, name), 0o755);
-  }
-  const { page } = await starten(server, { env: { DISPLAY: anzeige!.name, PATH: `${bin}:${process.env.PATH ?? ""}`, KA_TEST_ABLAGE: ablage, HOME: ablage } });
+  const werkzeuge = werkzeugablage();
+  const { page } = await starten(server, { env: werkzeuge.env(anzeige!.name) });
   await anmelden(page);
   await route(page, ziel);
-  return { page, ablage, lesen: (name) => (existsSync(join(ablage, name)) ? readFileSync(join(ablage, name), "utf8") : null) };
+  return { page, ablage: werkzeuge.ablage, lesen: werkzeuge.lesen };
 }
 
 /** A document as the testserver sends it, fetched by a sign-in of the test's own. */

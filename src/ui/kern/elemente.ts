@@ -54,9 +54,16 @@ export function h(art: string, attribute?: Attribute | null, ...kinder: Kind[]):
   return element;
 }
 
-/** Removes all children of the element, then appends the given ones. */
+/**
+ * Removes all children of the element, then appends the given ones. A focus
+ * that was inside goes to the nearest element around that can hold it (the
+ * content area, a dialog), so a repaint never drops the keyboard's place to nothing.
+ */
 export function leeren<E extends Element>(element: E, ...kinder: Kind[]): E {
+  const fokus = document.activeElement;
+  const hatteFokus = fokus !== null && fokus !== element && element.contains(fokus);
   element.replaceChildren();
   for (const kind of kinder) anhaengen(element, kind);
+  if (hatteFokus && !element.contains(document.activeElement)) element.closest<HTMLElement>("[tabindex='-1']")?.focus({ preventScroll: true });
   return element;
 }
