@@ -11,7 +11,8 @@ import busboy from "busboy";
 import { KENNWORT_WECHSEL_URL, anfangsZustand } from "./daten";
 import { fehler, PRAEFIX, type Anfrage, type Antwort, type HochgeladeneDatei, type Route } from "./kern";
 import { alleAussenRouten, alleRouten, alleSteuerRouten } from "./bereiche/index";
-import { kernSteuerRouten, STEUER_PRAEFIX, stoerungNehmen, type SteuerRoute } from "./steuerung";
+import { ALLE_KUNDENROUTEN, kernSteuerRouten, STEUER_PRAEFIX, stoerungNehmen, type SteuerRoute } from "./steuerung";
+import { zufallsAntwort } from "./zufall";
 import type { Konto, Sitzung, Stoerung, TestZustand } from "./zustand";
 
 export interface TestserverOptionen {
@@ -314,22 +315,24 @@ async function bedienen(req: IncomingMessage, res: ServerResponse, zustand: Test
   protokollieren(zustand, req, k);
   const imPraefix = pfad.startsWith(`${PRAEFIX}/`);
   const teil = imPraefix ? pfad.slice(PRAEFIX.length) : pfad;
-  const stoerung = stoerungNehmen(zustand, methode, imPraefix ? [teil, pfad] : [pfad]);
+  const stoerung = stoerungNehmen(zustand, methode, imPraefix ? [teil, pfad, ALLE_KUNDENROUTEN] : [pfad]);
   if (stoerung && (await stoeren(req, res, stoerung))) return;
+  // In the fuzz mode every answer, refusals included, leaves bent out of shape.
+  const antworten = (a: Antwort): Promise<void> => senden(res, stoerung?.zufall === undefined ? a : zufallsAntwort(stoerung, `${methode} ${pfad}`, a));
 
   const t = finden(imPraefix ? alleRouten : alleAussenRouten, methode, teil);
-  if (t === null) return senden(res, fehler(404, "nicht_gefunden", "Diese Adresse gibt es auf dem Server nicht."));
-  if (t === "methode") return senden(res, fehler(405, "methode", "Diese Methode ist hier nicht erlaubt."));
+  if (t === null) return antworten(fehler(404, "nicht_gefunden", "Diese Adresse gibt es auf dem Server nicht."));
+  if (t === "methode") return antworten(fehler(405, "methode", "Diese Methode ist hier nicht erlaubt."));
   const { route, params } = t;
-  if (route.ab !== undefined && zustand.api < route.ab) return senden(res, fehler(404, "nicht_gefunden", "Diese Funktion bietet der Server nicht an."));
+  if (route.ab !== undefined && zustand.api < route.ab) return antworten(fehler(404, "nicht_gefunden", "Diese Funktion bietet der Server nicht an."));
   const a = anfrage(params, teil);
   if (route.token !== false) {
     const zugang = zugangPruefen(route, req, zustand);
-    if (!("sitzung" in zugang)) return senden(res, zugang);
+    if (!("sitzung" in zugang)) return antworten(zugang);
     a.sitzung = zugang.sitzung;
     a.konto = zugang.konto;
   }
-  return senden(res, await route.bearbeiten(a, zustand));
+  return antworten(await route.bearbeiten(a, zustand));
 }
 
 export async function testserverStarten(optionen: TestserverOptionen = {}): Promise<Testserver> {

@@ -10,6 +10,8 @@ import { szenarioSetzen, type Szenario } from "./bereiche/version";
 import type { Stoerung, TestZustand } from "./zustand";
 
 export const STEUER_PRAEFIX = "/__test";
+/** The `pfad` of a fault that applies to every customer route. */
+export const ALLE_KUNDENROUTEN = "*";
 
 /** A control route: pattern below /__test, no token, no rights, no faults. */
 export type SteuerRoute = Pick<Route, "methode" | "muster" | "bearbeiten">;
@@ -17,7 +19,8 @@ export type SteuerRoute = Pick<Route, "methode" | "muster" | "bearbeiten">;
 const istRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
 
 function stoerungPruefen(x: unknown): Stoerung | string {
-  if (!istRecord(x) || typeof x.pfad !== "string" || !x.pfad.startsWith("/")) return "Eine Störung braucht pfad (beginnend mit /).";
+  if (!istRecord(x) || typeof x.pfad !== "string" || !(x.pfad.startsWith("/") || x.pfad === ALLE_KUNDENROUTEN)) return "Eine Störung braucht pfad (beginnend mit /, oder *).";
+  if (x.zufall !== undefined && !Number.isInteger(x.zufall)) return "zufall muss eine ganze Zahl sein.";
   if (x.anzahl !== undefined && (!Number.isInteger(x.anzahl) || (x.anzahl as number) < 1)) return "anzahl muss eine ganze Zahl ab 1 sein.";
   if (x.status !== undefined && (!Number.isInteger(x.status) || (x.status as number) < 100 || (x.status as number) > 599)) return "status muss ein HTTP-Status sein.";
   if (x.flut !== undefined && (!Number.isInteger(x.flut) || (x.flut as number) < 2)) return "flut muss eine ganze Zahl ab 2 sein.";

@@ -40,7 +40,7 @@ export interface Sitzung {
 /** A fault injected for one route by a test: applies to requests whose method and path match. */
 export interface Stoerung {
   methode?: string;
-  /** Route below the prefix (or a public path such as "/pakete/..."), compared without query. */
+  /** Route below the prefix (or a public path such as "/pakete/..."), compared without query; "*" for every customer route. */
   pfad: string;
   /** Wait before answering. */
   verzoegerungMs?: number;
@@ -59,6 +59,8 @@ export interface Stoerung {
   flut?: number;
   /** With `flut`: no Content-Length, so that a client learns the size only by counting. */
   ohneLaenge?: boolean;
+  /** Fuzz: answer with the real answer bent out of shape in a valid-looking envelope, from this seed. */
+  zufall?: number;
   /** How many requests it applies to; none means until cleared. */
   anzahl?: number;
 }

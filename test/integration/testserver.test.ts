@@ -195,10 +195,38 @@ describe("faults and log", () => {
     await expect(fetch(`${server.origin}${PRAEFIX}/version`, { signal: AbortSignal.timeout(500) })).rejects.toThrow();
   });
 
+  it("the fuzz mode answers every customer route, refusals included, with an envelope of data bent from the seed, repeatably; files and control routes stay", async () => {
+    const t = await token("anna.becker@mueller-baustoffe.de");
+    const pfade = ["/tickets?status=offen&seite=1&pro_seite=25", "/tickets?status=offen&seite=1&pro_seite=25", "/ich", "/tickets/143", "/rechnungen/311", "/gibt-es-nicht", "/version"];
+    const lauf = async (saat: number): Promise<string[]> => {
+      await server.steuern("POST", "/stoerung", { pfad: "*", zufall: saat });
+      const texte: string[] = [];
+      for (const p of pfade) {
+        const res = await fetch(`${server.origin}${PRAEFIX}${p}`, { headers: { Authorization: `Bearer ${t}` } });
+        expect([p, res.status]).toEqual([p, 200]);
+        const text = await res.text();
+        expect(Object.keys(JSON.parse(text) as object)).toEqual(["data"]);
+        texte.push(text);
+      }
+      const pdf = await fetch(`${server.origin}${PRAEFIX}/rechnungen/311/pdf`, { headers: { Authorization: `Bearer ${t}` } });
+      expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe("%PDF-");
+      expect(server.protokoll().length).toBeGreaterThan(0);
+      await server.steuern("DELETE", "/stoerung");
+      return texte;
+    };
+    const erster = await lauf(7);
+    // The second request of the same path draws anew; a new fault of the same seed starts over.
+    expect(erster[1]).not.toBe(erster[0]);
+    expect(await lauf(7)).toEqual(erster);
+    expect(await lauf(8)).not.toEqual(erster);
+    expect((await rufen("GET", "/tickets/143", undefined, t)).json.data).toMatchObject({ id: 143, nummer: "T-2026-0143" });
+  });
+
   it.each([
     [{ status: 99 }, "status"],
     [{ pfad: "ohne-schraegstrich" }, "pfad"],
     [{ pfad: "/x", anzahl: 0 }, "anzahl"],
+    [{ pfad: "*", zufall: 1.5 }, "zufall"],
   ])("refuses the fault %j", async (stoerung, wort) => {
     await expect(server.steuern("POST", "/stoerung", { pfad: "/x", ...stoerung })).rejects.toThrow(wort);
   });

@@ -41,7 +41,8 @@ const positiv = (x: unknown, sonst: number): number => (typeof x === "number" &&
 
 /** The moment of a time stamp in milliseconds; NaN when it cannot be read. */
 function ms(t: unknown): number {
-  if (typeof t === "number") return t;
+  // Through Date: a number beyond its range (1e21) is no moment either.
+  if (typeof t === "number") return new Date(t).getTime();
   return typeof t === "string" && t ? new Date(t).getTime() : Number.NaN;
 }
 
