@@ -547,10 +547,7 @@ async function neuLaden(b: Besuch): Promise<void> {
 
 async function zeigen(ctx: AnsichtKontext): Promise<void> {
   // A display of the same route again is a new visit: the old one's values go.
-  if (letzterBesuch) {
-    letzterBesuch.verlassen = true;
-    alleVerbergen(letzterBesuch);
-  }
+  besuchBeenden();
   const b: Besuch = { ctx, daten: {}, suche: "", gezeigt: new Map(), zeilen: new Map(), verlassen: false };
   letzterBesuch = b;
   ctx.kopf("Zugangsdaten", { zurueck: ZURUECK });
@@ -558,14 +555,14 @@ async function zeigen(ctx: AnsichtKontext): Promise<void> {
   if (!dabei(b)) return;
   b.daten = d;
   malen(b);
-  window.addEventListener(
-    "hashchange",
-    () => {
-      b.verlassen = true;
-      alleVerbergen(b);
-    },
-    { once: true },
-  );
 }
+
+/** Leaving the route ends the visit: its revealed values go at once. One listener for all visits. */
+function besuchBeenden(): void {
+  if (!letzterBesuch) return;
+  letzterBesuch.verlassen = true;
+  alleVerbergen(letzterBesuch);
+}
+window.addEventListener("hashchange", besuchBeenden);
 
 K.ansichten.zugangsdaten = { titel: "Zugangsdaten", zeigen };
