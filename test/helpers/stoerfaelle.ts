@@ -190,7 +190,8 @@ async function fehlerSehen(page: Page, b: Bildschirm, fall: Fall): Promise<void>
   const text = erwarteterText(b, fall);
   if (fall.abmelden) {
     await page.locator(".meldung").filter({ hasText: text }).waitFor(frist);
-    expect(await page.evaluate(() => window.KA.z.angemeldet)).toBe(false);
+    // The host signed out before the page heard of the failure.
+    expect(await page.evaluate(async () => [window.KA.z.angemeldet, (await window.ka.zustand()).angemeldet])).toEqual([false, false]);
     expect(await page.getByLabel("E-Mail-Adresse").isVisible()).toBe(true);
     return;
   }

@@ -54,13 +54,21 @@ export async function taste(page: Page, key: string, schritte: string[] = []): P
   return f;
 }
 
-/** Tab (or Shift+Tab) until the target has the focus, each step with a visible focus. */
+/**
+ * Tab until the target has the focus, each step with a visible focus: forwards
+ * when the target follows the focus in the page, else backwards (Shift+Tab).
+ */
 export async function tabBis(page: Page, ziel: Locator, optionen: { rueckwaerts?: boolean; hoechstens?: number } = {}): Promise<void> {
   const schritte: string[] = [];
   await ziel.waitFor({ timeout: 10_000 });
+  const davor = await ziel.evaluate((e) => {
+    const f = document.activeElement;
+    return f !== null && f !== document.body && f !== e && Boolean(e.compareDocumentPosition(f) & Node.DOCUMENT_POSITION_FOLLOWING);
+  });
+  const key = optionen.rueckwaerts ?? davor ? "Shift+Tab" : "Tab";
   for (let i = 0; i < (optionen.hoechstens ?? 80); i += 1) {
     if (await ziel.evaluate((e) => e === document.activeElement, undefined, { timeout: 2_000 })) return;
-    await taste(page, optionen.rueckwaerts ? "Shift+Tab" : "Tab", schritte);
+    await taste(page, key, schritte);
   }
   throw new Error(`The focus never reached ${String(ziel)}.\nSteps:\n${schritte.join("\n")}`);
 }
