@@ -37,7 +37,8 @@ const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("he
 const paket = (b: Buffer): { __kaBytes: string } => ({ __kaBytes: b.toString("base64") });
 
 function bild(breite: number, hoehe: number, format: "png" | "jpeg"): Buffer {
-  return execFileSync("convert", ["-size", `${breite}x${hoehe}`, "gradient:#1f5fbf-#ffffff", `${format}:-`]);
+  // Without time stamps two calls give the same bytes, whichever second they fall in.
+  return execFileSync("convert", ["-size", `${breite}x${hoehe}`, "gradient:#1f5fbf-#ffffff", "-define", "png:exclude-chunks=date,time", `${format}:-`]);
 }
 
 function masse(bytes: Buffer): string {
