@@ -5,6 +5,7 @@
 import type { EinstellungenOeffentlich, FotoKuerzel } from "../../gemeinsam/typen";
 import { KA } from "../kern";
 import { alsFehler } from "../kern/fehler";
+import { record, records, text, type Roh } from "../kern/lesen";
 import type { AnsichtKontext, Kind, UiZustand } from "../kern/typen";
 
 const K = KA;
@@ -21,15 +22,6 @@ const ERSCHEINUNGSBILDER = [
 
 /** The shortcut's combinations in the order offered, and "aus". */
 const KUERZEL_WAHL: ReadonlyArray<FotoKuerzel | "aus"> = ["Ctrl+Shift+F12", "Ctrl+Shift+F11", "Ctrl+Shift+F10", "Ctrl+Alt+F12", "aus"];
-
-interface GeraeteAnmeldung {
-  id: number | string;
-  name?: string | null;
-  version?: string | null;
-  angemeldet_seit?: string | null;
-  zuletzt_benutzt?: string | null;
-  dieses_geraet?: boolean;
-}
 
 /**
  * Saves one setting and takes the host's whole record as the copy. A failed
@@ -221,10 +213,11 @@ function zugang(): HTMLElement[] {
   ].filter((z): z is HTMLElement => z !== null);
 }
 
-function geraetZeile(g: GeraeteAnmeldung, neuLaden: () => void): HTMLElement {
-  const name = g.name || "";
+function geraetZeile(g: Roh, neuLaden: () => void): HTMLElement {
+  const name = text(g.name);
+  const version = text(g.version);
   const teile = [
-    g.version ? `Version ${g.version}` : "",
+    version ? `Version ${version}` : "",
     K.zeitSatz(g.angemeldet_seit) ? `angemeldet ${K.zeitSatz(g.angemeldet_seit)}` : "",
     K.zeitSatz(g.zuletzt_benutzt) ? `zuletzt benutzt ${K.zeitSatz(g.zuletzt_benutzt)}` : "",
   ].filter(Boolean);
@@ -232,7 +225,7 @@ function geraetZeile(g: GeraeteAnmeldung, neuLaden: () => void): HTMLElement {
     const ergebnis = await K.dialog({
       titel: "Gerät abmelden?",
       inhalt: h("p", { text: `„${name || "Gerät"}“ wird abgemeldet. Dort ist danach eine neue Anmeldung nötig.` }),
-      bestaetigen: { text: "Abmelden", aktion: () => K.api("POST", `/geraete-anmeldungen/${encodeURIComponent(String(g.id))}/widerrufen`, {}) },
+      bestaetigen: { text: "Abmelden", aktion: () => K.api("POST", `/geraete-anmeldungen/${encodeURIComponent(text(g.id))}/widerrufen`, {}) },
     });
     if (ergebnis === null) return;
     K.hinweis("Das Gerät ist abgemeldet.");
@@ -246,7 +239,7 @@ function geraetZeile(g: GeraeteAnmeldung, neuLaden: () => void): HTMLElement {
     h(
       "div",
       { class: "einst-rechts" },
-      g.dieses_geraet
+      g.dieses_geraet === true
         ? K.status("Dieses Gerät", "ok")
         : h("button", { class: "knopf", "aria-label": `${name || "Gerät"} abmelden`, onclick: () => void abmelden() }, "Abmelden"),
     ),
@@ -263,7 +256,7 @@ async function geraeteLaden(liste: HTMLElement, ctx: AnsichtKontext): Promise<vo
     return;
   }
   if (!ctx.aktuell()) return;
-  const eintraege = d && typeof d === "object" && Array.isArray((d as { eintraege?: unknown }).eintraege) ? (d as { eintraege: GeraeteAnmeldung[] }).eintraege : [];
+  const eintraege = records(record(d).eintraege);
   const neuLaden = (): void => {
     if (ctx.aktuell()) void geraeteLaden(liste, ctx);
   };
