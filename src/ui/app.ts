@@ -6,6 +6,7 @@
 import type { Bereich, FehlerDaten, FirmaEintrag, Ich, NeuAnsicht, UpdateInfo, Zustand } from "../gemeinsam/typen";
 import { KA } from "./kern";
 import { dialogeSchliessen } from "./kern/dialog";
+import { istRecord, record, records } from "./kern/lesen";
 import { programmBild } from "./kern/symbole";
 import type { Ansicht, AnsichtKontext, Kind, KopfOptionen, RahmenOperationen, UiZustand } from "./kern/typen";
 
@@ -182,16 +183,17 @@ async function angeboteOffenLaden(): Promise<void> {
   }
 }
 
-function ichAus(d: Record<string, unknown>): Ich {
-  const liste = <T>(w: unknown): T[] => (Array.isArray(w) ? (w as T[]) : []);
+/** The ich record of an answer; members of the wrong shape read as empty, entries of the wrong shape are left out. */
+function ichAus(antwort: unknown): Ich {
+  const d = record(antwort);
   return {
-    benutzer: (d.benutzer ?? {}) as Ich["benutzer"],
-    firma: (d.firma ?? {}) as Ich["firma"],
-    rechte: liste<string>(d.rechte),
-    bereiche: liste<Bereich>(d.bereiche),
-    anbieter: (d.anbieter ?? null) as Ich["anbieter"],
-    geraet: (d.geraet ?? null) as Ich["geraet"],
-    firmen: liste<FirmaEintrag>(d.firmen),
+    benutzer: record(d.benutzer) as Ich["benutzer"],
+    firma: record(d.firma) as Ich["firma"],
+    rechte: Array.isArray(d.rechte) ? d.rechte.filter((r): r is string => typeof r === "string") : [],
+    bereiche: records(d.bereiche) as unknown as Bereich[],
+    anbieter: (istRecord(d.anbieter) ? d.anbieter : null) as Ich["anbieter"],
+    geraet: (istRecord(d.geraet) ? d.geraet : null) as Ich["geraet"],
+    firmen: records(d.firmen) as unknown as FirmaEintrag[],
   };
 }
 
@@ -200,7 +202,7 @@ async function ichNeuLaden(): Promise<void> {
   try {
     const d = (await K.api("GET", "/ich")) as Record<string, unknown>;
     if (meine !== periode || !z().angemeldet) return;
-    z().ich = ichAus(d ?? {});
+    z().ich = ichAus(d);
     navigationZeichnen();
   } catch {
     // The old record stays.

@@ -104,6 +104,21 @@ describe("answers the fuzz run found, kept as cases", () => {
       vorher: () => antwortStellen("/geraete-anmeldungen", { eintraege: [null, { id: 9, name: "Laptop Lager", version: 2, dieses_geraet: "ja" }] }),
       zeigt: "Laptop Lager",
     },
+    {
+      fall: "an ich record, read again after a missing right, whose areas hold a null (seed 124)",
+      route: "portal",
+      async vorher() {
+        const t = await kundenToken(server.origin, ANNA);
+        const ich = (await kundenRufen(server.origin, t, "GET", "/ich")).data;
+        await antwortStellen("/ich", { ...ich, bereiche: [null, ...(ich.bereiche as unknown[])], firmen: [7], rechte: [...(ich.rechte as unknown[]), null] });
+        await server.steuern("POST", "/stoerung", { methode: "GET", pfad: "/vertraege", status: 403, error: { code: "kein_recht", message: "" }, anzahl: 1 });
+        await programm.page.evaluate(() => window.KA.gehe?.("vertraege"));
+        await programm.page.getByText("Für diesen Bereich sind Sie nicht freigeschaltet").waitFor();
+        // The frame read the ich record again: both prepared answers are used up.
+        await expect.poll(() => server.zustand.stoerungen.length).toBe(0);
+      },
+      zeigt: "Zugangsdaten",
+    },
   ])("$fall", async ({ route, vorher, zeigt }) => {
     const { page } = programm;
     fehler.length = 0;
