@@ -4,11 +4,9 @@
 // the fuzz is lifted the program must still run and work: no page error, the
 // host alive with nothing unexpected in its log, a normal request answered.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BILDSCHIRME } from "../helpers/stoerfaelle";
+import { BILDSCHIRME, unerwartet } from "../helpers/stoerfaelle";
 import { programmStarten, type Programm } from "../helpers/programm";
 import { konsoleBeobachten } from "../helpers/seitenpruefung";
 import { kundenRufen, kundenToken, testserverFuerTest, type TestserverFuerTest } from "../helpers/testserver";
@@ -64,11 +62,6 @@ const seitenfehler = (): string[] => fehler.filter((z) => !z.startsWith("console
 
 /** Texts that only a value read as the wrong type can put on the screen. */
 const UNGELESEN = /\[object Object\]|\bundefined\b|\bNaN\b/;
-
-const unerwartet = (): string[] =>
-  readFileSync(join(programm.userdata, "deruzozizeru.log"), "utf8")
-    .split("\n")
-    .filter((z) => /Unerwartete(r)? (Fehler|Ablehnung)/.test(z));
 
 /** An answer in place of the server's for one request of a path. */
 async function antwortStellen(pfad: string, data: unknown): Promise<void> {
@@ -156,7 +149,7 @@ describe("answers of random shape", () => {
 
       expect(seitenfehler(), `seed ${saat}`).toEqual([]);
       expect(falsch, `seed ${saat}`).toEqual([]);
-      expect(unerwartet(), `seed ${saat}`).toEqual([]);
+      expect(unerwartet(programm), `seed ${saat}`).toEqual([]);
       expect(programm.prozess.exitCode).toBeNull();
       // Usable again: the true version record, then a fresh sign-in and a list from the server.
       await page.evaluate(() => window.ka.update.pruefen());

@@ -219,7 +219,7 @@ async function wiederholen(u: Umgebung, b: Bildschirm, fall: Fall): Promise<void
 }
 
 /** Lines of the host's log and output that tell of a failure nobody caught. */
-function unerwartet(programm: Programm): string[] {
+export function unerwartet(programm: Programm): string[] {
   let log = "";
   try {
     log = readFileSync(join(programm.userdata, "deruzozizeru.log"), "utf8");
